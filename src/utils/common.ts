@@ -1,0 +1,33 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { DeviceInfo, UserInfo } from '../http/protocol';
+import { LocationNow } from '../store/location_now';
+import type { Models } from '../store/store';
+import { LogoutEvent, eventBus } from './event';
+import { Sp } from './sp';
+
+/** Session helpers over the settings store and the user's models. */
+export const Common = {
+  prefix: Sp.prefix,
+
+  /** Lower-case hexadecimal MD5 of the text's UTF-8 bytes: the only form in which a password leaves the phone. */
+  generateMd5(text: string): string {
+    return bytesToHex(md5(utf8ToBytes(text)));
+  },
+
+  /** Ends the stored sign-in and empties the signed-in user's models. Language, theme and position stay. */
+  async clearAll(models: Models): Promise<true> {
+    await Sp.removeToken();
+    models.userInfoModel.setUserInfo(UserInfo.empty());
+    models.ownListModel.setOwnList([]);
+    models.nowUseModel.setNowUse(DeviceInfo.empty());
+    models.locationNowModel.setLocationNow(LocationNow.empty());
+    return true;
+  },
+
+  /** Announces the end of the sign-in, then clears it without waiting. Callers navigate. */
+  async logout(models: Models): Promise<void> {
+    eventBus.fire(new LogoutEvent(true));
+    void Common.clearAll(models);
+  },
+};

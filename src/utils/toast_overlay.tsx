@@ -1,0 +1,26 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Icon } from '../components/icon/icon';
+import { ToastUtils } from './toast';
+import styles from './toast_overlay.module.css';
+
+/** Draws the toast on screen above the application; touches pass through it. */
+export function ToastOverlay({ children }: { children?: ReactNode }) {
+  const toast = useSyncExternalStore(ToastUtils.subscribe, ToastUtils.current);
+  return (
+    <>
+      {children}
+      <div className={styles.layer} role="status" aria-live="polite" aria-atomic="true">
+        {toast && (
+          <div key={toast.id} className={styles.card}>
+            <div className={styles.column}>
+              <span className={styles.circle}>
+                <Icon code={toast.icon} size="calc(44 * var(--h))" color="var(--k-alertBk)" />
+              </span>
+              <p className={styles.message}>{toast.message}</p>
+            </div>
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
