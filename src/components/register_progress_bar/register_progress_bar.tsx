@@ -1,0 +1,17 @@
+import styles from './register_progress_bar.module.css';
+
+/** The progress track at the top of the registration and password-reset steps. */
+export function RegisterProgressBar({ progress }: { progress: number }) {
+  const fraction = Math.min(Math.max(progress, 0), 1);
+  return (
+    <div
+      className={styles.track}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <div className={styles.bar} style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}
