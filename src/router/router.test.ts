@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../utils/key_value_store';
+import { Sp } from '../utils/sp';
+import { KRouter } from './router';
+
+const names = () => KRouter.navigator.entries.map((entry) => entry.name);
+
+// Named like Sp.useStore, which it wraps.
+async function useTokenStore(token: string | undefined): Promise<void> {
+  Sp.useStore(memoryStore(token === undefined ? {} : { velmora_token: token }));
+  await Sp.init();
+}
+
+describe('KRouter', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await useTokenStore('t-1');
+    KRouter.init();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts with "/" alone and pushes, replaces and pops in call order', async () => {
+    expect(names()).toEqual(['/']);
+    void KRouter.push('/Home');
+    void KRouter.push('/Settings');
+    await KRouter.pop();
+    expect(names()).toEqual(['/', '/Home']);
+    await KRouter.replace('/Login');
+    expect(names()).toEqual(['/', '/Login']);
+  });
+
+  it('pushAndRemoveUntilPath leaves exactly one route', async () => {
+    await KRouter.push('/Home');
+    await KRouter.push('/Settings');
+    await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+    expect(names()).toEqual(['/vehicle-details']);
+  });
+
+  it('never pops the last route', async () => {
+    await KRouter.pop();
+    expect(names()).toEqual(['/']);
+  });
+
+  it.each([
+    ['push', () => KRouter.push('/Profile')],
+    ['replace', () => KRouter.replace('/Profile')],
+    ['pushAndRemoveUntilPath', () => KRouter.pushAndRemoveUntilPath('/Profile')],
+  ])('a guarded %s without a token ends on "/Login" in place of the top route', async (_name, navigate) => {
+    await useTokenStore('');
+    await KRouter.push('/Register');
+    await navigate();
+    expect(names()).toEqual(['/', '/Login']);
+  });
+
+  it('opens the account routes without a token', async () => {
+    await useTokenStore(undefined);
+    await KRouter.push('/Login');
+    await KRouter.push('/Register');
+    expect(names()).toEqual(['/', '/Login', '/Register']);
+  });
+
+  it('keeps replaced and popped entries painted until their slide has run', async () => {
+    await KRouter.push('/Home');
+    const home = KRouter.navigator.top;
+    expect(KRouter.navigator.painted.at(-1)).toMatchObject({ entry: home, phase: 'entering' });
+    vi.advanceTimersByTime(800);
+    expect(KRouter.navigator.painted.map((p) => p.phase)).toEqual(['shown', 'shown']);
+
+    await KRouter.pushAndRemoveUntilPath('/Vehicles');
+    expect(KRouter.navigator.painted.map((p) => [p.entry.name, p.retired])).toEqual([
+      ['/', true],
+      ['/Home', true],
+      ['/Vehicles', false],
+    ]);
+    vi.advanceTimersByTime(799);
+    expect(KRouter.navigator.painted).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(KRouter.navigator.painted.map((p) => p.entry.name)).toEqual(['/Vehicles']);
+
+    await KRouter.pushPage(null, 'RegisterTwo');
+    vi.advanceTimersByTime(500);
+    await KRouter.pop();
+    expect(KRouter.navigator.painted.map((p) => [p.entry.name, p.phase])).toEqual([
+      ['/Vehicles', 'shown'],
+      ['RegisterTwo', 'leaving'],
+    ]);
+    vi.advanceTimersByTime(500);
+    expect(KRouter.navigator.painted).toHaveLength(1);
+  });
+
+  it('the back action calls the top page handler, pops, or is ignored by routes that refuse it', async () => {
+    await KRouter.push('/Register');
+    await KRouter.back();
+    expect(names()).toEqual(['/']);
+
+    await KRouter.push('/Login');
+    await KRouter.back();
+    expect(names()).toEqual(['/', '/Login']);
+
+    await KRouter.push('/Settings');
+    const handler = vi.fn();
+    const undo = KRouter.navigator.setBackHandler(KRouter.navigator.top.key, handler);
+    await KRouter.back();
+    expect(handler).toHaveBeenCalledOnce();
+    expect(names()).toEqual(['/', '/Login', '/Settings']);
+    undo();
+    await KRouter.back();
+    expect(names()).toEqual(['/', '/Login']);
+  });
+});

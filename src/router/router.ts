@@ -1,0 +1,219 @@
+import type { ReactNode } from 'react';
+import { AuthGuard } from './auth_guard';
+import { ROUTES, type RoutePath } from './paths';
+
+// The client's one navigator: a stack of entries kept in plain TypeScript, so that code outside the
+// screens (the HTTP client) can navigate too. The stack view (navigator.tsx) paints it.
+
+/** How an entry slides in: routes of the table, or page objects with the iOS-style slide. */
+export type Transition = 'route' | 'cupertino';
+
+export const TRANSITION_MS: Record<Transition, number> = { route: 800, cupertino: 500 };
+
+export interface RouteEntry {
+  /** Unique for the life of the process; the view keys the entry's page by it. */
+  readonly key: number;
+  /** The route path, or the name given to a page object. */
+  readonly name: string;
+  /** Set for entries of the route table. */
+  readonly path?: RoutePath;
+  /** Set for page objects pushed with `KRouter.pushPage`. */
+  readonly page?: ReactNode;
+  readonly transition: Transition;
+}
+
+/**
+ * An entry as the view paints it. `entering`: sliding in on top; `leaving`: popped, sliding out;
+ * `retired`: removed from the stack but still painted beneath the entry that is sliding over it.
+ */
+export interface PaintedEntry {
+  readonly entry: RouteEntry;
+  readonly phase: 'entering' | 'shown' | 'leaving';
+  readonly retired: boolean;
+}
+
+export type BackHandler = () => void;
+
+let nextKey = 1;
+
+function routeEntry(path: RoutePath): RouteEntry {
+  return { key: nextKey++, name: path, path, transition: 'route' };
+}
+
+export class StackNavigator {
+  private stack: RouteEntry[] = [];
+  private painting: PaintedEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly backHandlers = new Map<number, BackHandler>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(first: RoutePath = '/') {
+    this.reset(first);
+  }
+
+  /** The stack, bottom first. */
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get top(): RouteEntry {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** What the view paints, bottom first: the stack plus the entries still sliding away. */
+  get painted(): readonly PaintedEntry[] {
+    return this.painting;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts over with one route, painted at once. */
+  reset(path: RoutePath): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.backHandlers.clear();
+    const entry = routeEntry(path);
+    this.stack = [entry];
+    this.painting = [{ entry, phase: 'shown', retired: false }];
+    this.notify();
+  }
+
+  pushPath(path: RoutePath): void {
+    this.cover(routeEntry(path), 0);
+  }
+
+  pushPage(page: ReactNode, name: string): void {
+    this.cover({ key: nextKey++, name, page, transition: 'cupertino' }, 0);
+  }
+
+  /** Puts `path` in place of the top entry; the old top stays painted until the new one has slid in. */
+  replaceTop(path: RoutePath): void {
+    this.cover(routeEntry(path), 1);
+  }
+
+  /** Makes `path` the only entry; the old ones stay painted until it has slid in. */
+  pushAndRemoveAll(path: RoutePath): void {
+    this.cover(routeEntry(path), this.stack.length);
+  }
+
+  /** Removes the top entry; the last one is never removed. */
+  pop(): void {
+    if (this.stack.length < 2) return;
+    const leaving = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.backHandlers.delete(leaving.key);
+    this.painting = this.painting.map((p) => (p.entry === leaving ? { ...p, phase: 'leaving', retired: true } : p));
+    this.later(TRANSITION_MS[leaving.transition], () => {
+      this.painting = this.painting.filter((p) => p.entry !== leaving);
+    });
+    this.notify();
+  }
+
+  /** Lets the page of `key` answer the back action in place of the default; returns the undo. */
+  setBackHandler(key: number, handler: BackHandler): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  /** The browser's or the phone's back action: the top page's handler, else a pop unless the route refuses it. */
+  handleBack(): void {
+    const top = this.top;
+    const handler = this.backHandlers.get(top.key);
+    if (handler) handler();
+    else if (!(top.path && ROUTES[top.path].refusesBack)) this.pop();
+  }
+
+  // Pushes `entry` after removing the `remove` topmost entries from the stack.
+  private cover(entry: RouteEntry, remove: number): void {
+    const removed = new Set(this.stack.slice(this.stack.length - remove));
+    this.stack = [...this.stack.slice(0, this.stack.length - remove), entry];
+    for (const gone of removed) this.backHandlers.delete(gone.key);
+    this.painting = [
+      ...this.painting.map((p) => (removed.has(p.entry) ? { ...p, retired: true } : p)),
+      { entry, phase: 'entering', retired: false },
+    ];
+    this.later(TRANSITION_MS[entry.transition], () => {
+      this.painting = this.painting
+        .filter((p) => !removed.has(p.entry))
+        .map((p) => (p.entry === entry && p.phase === 'entering' ? { ...p, phase: 'shown' } : p));
+    });
+    this.notify();
+  }
+
+  private later(ms: number, settle: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      settle();
+      this.notify();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const navigator = new StackNavigator();
+
+// Navigation runs in call order even though the guard answers asynchronously.
+let queue: Promise<void> = Promise.resolve();
+
+function enqueue(operation: () => void | Promise<void>): Promise<void> {
+  const run = queue.then(operation);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+// True when `path` may be opened now; a refused navigation has already ended on "/Login".
+async function allowed(path: RoutePath): Promise<boolean> {
+  return !ROUTES[path].guarded || AuthGuard.canNavigate(navigator, path);
+}
+
+/** The navigation operations of the client, on its one navigator. */
+export const KRouter = {
+  navigator,
+
+  /** Starts the stack with "/" alone. */
+  init(): void {
+    navigator.reset('/');
+  },
+
+  push(path: RoutePath): Promise<void> {
+    return enqueue(async () => {
+      if (await allowed(path)) navigator.pushPath(path);
+    });
+  },
+
+  replace(path: RoutePath): Promise<void> {
+    return enqueue(async () => {
+      if (await allowed(path)) navigator.replaceTop(path);
+    });
+  },
+
+  /** Opens `path` as the only route. */
+  pushAndRemoveUntilPath(path: RoutePath): Promise<void> {
+    return enqueue(async () => {
+      if (await allowed(path)) navigator.pushAndRemoveAll(path);
+    });
+  },
+
+  pop(): Promise<void> {
+    return enqueue(() => navigator.pop());
+  },
+
+  /** Pushes a page object (registration and reset steps, drawer targets) with the iOS-style slide. */
+  pushPage(page: ReactNode, name = 'page'): Promise<void> {
+    return enqueue(() => navigator.pushPage(page, name));
+  },
+
+  /** The phone's back button, for the native shells. */
+  back(): Promise<void> {
+    return enqueue(() => navigator.handleBack());
+  },
+};
