@@ -6,9 +6,9 @@ import { KRouter } from './router';
 const names = () => KRouter.navigator.entries.map((entry) => entry.name);
 
 // Named like Sp.useStore, which it wraps.
-async function useTokenStore(token: string | undefined): Promise<void> {
+function useTokenStore(token: string | undefined): Promise<unknown> {
   Sp.useStore(memoryStore(token === undefined ? {} : { velmora_token: token }));
-  await Sp.init();
+  return Sp.init();
 }
 
 describe('KRouter', () => {
