@@ -1,10 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
+import type { Locale } from '../store/models';
 
-/** A language as the client handles it: "zh", "en_US", "zh_CN" split into its parts. */
-export interface Locale {
-  languageCode: string;
-  countryCode?: string;
-}
+export type { Locale };
 
 // The English texts; their keys are the keys of the whole table.
 const en = {
