@@ -1,6 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { DeviceInfo, UserInfo } from '../http/protocol';
+import { userUseDeviceList } from '../components/mixin/user_by_token';
+import { DeviceInfo, Status, UserInfo } from '../http/protocol';
+import { KRouter } from '../router/router';
 import { LocationNow } from '../store/location_now';
 import type { Models } from '../store/store';
 import { LogoutEvent, eventBus } from './event';
@@ -29,5 +31,17 @@ export const Common = {
   async logout(models: Models): Promise<void> {
     eventBus.fire(new LogoutEvent(true));
     void Common.clearAll(models);
+  },
+
+  /**
+   * Reloads the assigned vehicles into `ownListModel`; with none left, "/Home" becomes the only route.
+   * False, with the list kept, when the service answers another status than 200.
+   */
+  async getUseList(models: Models): Promise<boolean> {
+    const list = await userUseDeviceList();
+    if (list.status !== Status.Ok) return false;
+    models.ownListModel.setOwnList(list.data);
+    if (list.data.length === 0) void KRouter.pushAndRemoveUntilPath('/Home');
+    return true;
   },
 };
