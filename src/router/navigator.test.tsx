@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../utils/key_value_store';
+import { Sp } from '../utils/sp';
+import { KNavigator, useBackHandler } from './navigator';
+import { KRouter } from './router';
+
+// The splash decides on its own once shown; these tests drive the stack themselves.
+vi.mock('../pages/splash/splash', () => ({ SplashPage: () => <p>splash</p> }));
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount(count + 1)}>{`${label} ${count}`}</button>;
+}
+
+function Closable({ onBack }: { onBack: () => void }) {
+  useBackHandler(onBack);
+  return <p>closable</p>;
+}
+
+const topRoute = () => document.querySelector('[data-route]')?.getAttribute('data-route');
+
+describe('KNavigator', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    Sp.useStore(memoryStore({ velmora_token: 't-1' }));
+    await Sp.init();
+    KRouter.init();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a covered page mounted with its state, and names only the top route', async () => {
+    render(<KNavigator />);
+    await act(() => KRouter.pushPage(<Counter label="first" />, 'First'));
+    fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
+    await act(() => KRouter.pushPage(<Counter label="second" />, 'Second'));
+    expect(topRoute()).toBe('Second');
+    // Covered pages are painted but out of reach.
+    expect(screen.queryByRole('button', { name: 'first 1' })).toBeNull();
+    expect(screen.getByText('first 1').closest('[inert]')).not.toBeNull();
+
+    await act(() => KRouter.pop());
+    act(() => void vi.advanceTimersByTime(500));
+    expect(topRoute()).toBe('First');
+    expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
+    expect(screen.queryByText(/second/)).toBeNull();
+  });
+
+  it('slides a route in over 800 ms and a page object the iOS way', async () => {
+    render(<KNavigator />);
+    await act(() => KRouter.push('/Register'));
+    const register = document.querySelector('[data-route="/Register"]')!;
+    expect(register.className).toMatch(/enter/);
+    expect(register.className).toMatch(/route/);
+    act(() => void vi.advanceTimersByTime(800));
+    expect(register.className).not.toMatch(/enter/);
+
+    await act(() => KRouter.pushPage(<p>step</p>, 'RegisterTwo'));
+    expect(document.querySelector('[data-route="RegisterTwo"]')!.className).toMatch(/cupertino/);
+    // The page beneath moves aside while a page object covers it.
+    expect(register.className).toMatch(/shifted/);
+  });
+
+  it('the browser back action runs the top page handler, or pops', async () => {
+    render(<KNavigator />);
+    const onBack = vi.fn();
+    await act(() => KRouter.push('/Register'));
+    await act(() => KRouter.pushPage(<Closable onBack={onBack} />, 'Closable'));
+
+    await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(topRoute()).toBe('Closable');
+
+    await act(() => KRouter.pop());
+    await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(KRouter.navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+  });
+
+  it('never builds a guarded page for a signed-out user', async () => {
+    vi.useRealTimers(); // the lazy page loads while findByText polls
+    Sp.useStore(memoryStore());
+    await Sp.init();
+    const seen = new Set<string>();
+    const unsubscribe = KRouter.navigator.subscribe(() => {
+      for (const item of KRouter.navigator.painted) seen.add(item.entry.name);
+    });
+    render(<KNavigator />);
+    await act(() => KRouter.push('/Profile'));
+    unsubscribe();
+    expect(seen.has('/Profile')).toBe(false);
+    expect(topRoute()).toBe('/Login');
+    expect(await screen.findByText(/The Login page is still to come/)).toBeInTheDocument();
+  });
+});

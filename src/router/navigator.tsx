@@ -1,0 +1,116 @@
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ErrorBoundary } from '../initialize/error_boundary';
+import { RouterMap } from './route_map';
+import { KRouter, type BackHandler, type PaintedEntry, type RouteEntry } from './router';
+import styles from './navigator.module.css';
+
+const navigator = KRouter.navigator;
+const subscribe = (listener: () => void) => navigator.subscribe(listener);
+const painted = () => navigator.painted;
+
+const EntryContext = createContext<RouteEntry | null>(null);
+
+/** The navigator entry of the calling page (its route name, its key). */
+export function useRouteEntry(): RouteEntry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('useRouteEntry outside a navigator page');
+  return entry;
+}
+
+/** Lets the calling page answer the browser's and the phone's back action while it is on top. */
+export function useBackHandler(handler: BackHandler): void {
+  const entry = useRouteEntry();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => navigator.setBackHandler(entry.key, () => latest.current()), [entry]);
+}
+
+/** A back handler that ignores the back action. */
+export const refuseBack: BackHandler = () => {};
+
+// The browser's back button leaves one history entry behind ours: going back to it is the back action,
+// after which the entry is put back so that the next press is caught too.
+const HISTORY_MARK = 'velmoraNavigator';
+
+function armHistory(): void {
+  const state: unknown = window.history.state;
+  if (!(state && typeof state === 'object' && HISTORY_MARK in state)) {
+    window.history.pushState({ [HISTORY_MARK]: true }, '');
+  }
+}
+
+function useBrowserBack(): void {
+  useEffect(() => {
+    armHistory();
+    const onPopState = () => {
+      void KRouter.back();
+      armHistory();
+    };
+    window.addEventListener('popstate', onPopState);
+    // Re-arm after navigations too: they follow a tap, and browsers skip entries added without one.
+    const unsubscribe = navigator.subscribe(armHistory);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      unsubscribe();
+    };
+  }, []);
+}
+
+function Page({ entry }: { entry: RouteEntry }) {
+  if (entry.page !== undefined) return entry.page;
+  if (!entry.path) return null;
+  const { page: Route, showClose, showBack } = RouterMap[entry.path];
+  return <Route showClose={showClose} showBack={showBack} />;
+}
+
+function className(item: PaintedEntry, shifted: boolean): string {
+  const transition = item.entry.transition === 'cupertino' ? styles.cupertino : styles.route;
+  return [
+    styles.page,
+    item.phase === 'entering' && `${styles.enter} ${transition}`,
+    item.phase === 'leaving' && `${styles.leave} ${transition}`,
+    shifted && styles.shifted,
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+/**
+ * The stack of pages. Every entry stays mounted while it is covered, so that its state survives; the top
+ * one slides in over the still painted page beneath and slides out again when popped.
+ */
+export function KNavigator() {
+  const items = useSyncExternalStore(subscribe, painted);
+  useBrowserBack();
+  const stack = navigator.entries;
+  const top = navigator.top;
+  return (
+    <div className={styles.navigator}>
+      {items.map((item) => {
+        const isTop = item.entry === top;
+        // A page covered by a page object moves a third to the left, as on iOS.
+        const above = stack[stack.indexOf(item.entry) + 1];
+        const shifted = !item.retired && above?.transition === 'cupertino';
+        return (
+          <div
+            key={item.entry.key}
+            className={className(item, shifted)}
+            data-route={isTop ? item.entry.name : undefined}
+            inert={!isTop}
+            aria-hidden={isTop ? undefined : true}
+          >
+            <EntryContext value={item.entry}>
+              <ErrorBoundary>
+                <Suspense fallback={null}>
+                  <Page entry={item.entry} />
+                </Suspense>
+              </ErrorBoundary>
+            </EntryContext>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { lazy, type ComponentType } from 'react';
+import { SplashPage } from '../pages/splash/splash';
+import type { RoutePath } from './paths';
+
+/** The flags with which a route creates its page frame; absent for pages created without them. */
+export interface PageFlags {
+  showClose?: boolean;
+  showBack?: boolean;
+}
+
+export interface RouteDefinition extends PageFlags {
+  readonly page: ComponentType<PageFlags>;
+}
+
+/** A page loaded with its own chunk the first time its route opens. */
+export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): ComponentType<PageFlags> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> }));
+}
+
+function comingSoon(name: string): ComponentType<PageFlags> {
+  return lazy(async () => {
+    const { ComingSoon } = await import('./coming_soon');
+    return { default: () => <ComingSoon name={name} /> };
+  });
+}
+
+// One line per route. Pages are lazy so that a route loads only its own code; the splash is the
+// first route of every start, so it comes with the entry chunk.
+export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
+  '/': { page: SplashPage },
+  '/Home': { page: comingSoon('Home') },
+  '/About': { page: comingSoon('About'), showClose: false, showBack: true },
+  '/Details': { page: comingSoon('Details') },
+  '/Profile': { page: comingSoon('Profile'), showClose: false, showBack: true },
+  '/Settings': { page: comingSoon('Settings'), showClose: false, showBack: true },
+  '/Bussiness': { page: comingSoon('Bussiness'), showClose: false, showBack: true },
+  '/customer-service': { page: comingSoon('CustomerService'), showClose: false, showBack: true },
+  '/change-password': { page: comingSoon('ChangePassword'), showClose: true, showBack: false },
+  '/Vehicles': { page: comingSoon('Vehicles') },
+  '/vehicles-search': { page: comingSoon('VehiclesSearch') },
+  '/vehicle-details': { page: comingSoon('VehicleDetails') },
+  '/Login': { page: comingSoon('Login'), showClose: false, showBack: false },
+  '/Register': { page: comingSoon('Register'), showClose: true, showBack: false },
+  '/register-two': { page: comingSoon('RegisterTwo'), showClose: true, showBack: false },
+  '/register-three': { page: comingSoon('RegisterThree'), showClose: true, showBack: false },
+  '/forget-passowrd': { page: comingSoon('ForgetPassowrd'), showClose: true, showBack: false },
+  '/forget-email': { page: comingSoon('ForgetEmail'), showClose: true, showBack: false },
+  '/forget-submit': { page: comingSoon('ForgetSubmit'), showClose: true, showBack: false },
+  '/Agreement': { page: comingSoon('Agreement'), showClose: true, showBack: false },
+  '/Policy': { page: comingSoon('Policy'), showClose: true, showBack: false },
+};
