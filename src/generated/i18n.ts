@@ -235,11 +235,6 @@ export function parseLocaleText(text: string): Locale | undefined {
   return countryCode === undefined ? { languageCode } : { languageCode, countryCode };
 }
 
-/** The locale as a locale text: "en_US", or the language code alone ("zh"). */
-export function localeText(locale: Locale): string {
-  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
-}
-
 /** True when the client has a table for the locale's language; the country is not looked at. */
 export function isSupported(locale: Locale): boolean {
   const language = languageOf(locale);
