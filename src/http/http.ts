@@ -90,6 +90,8 @@ const hooks: Hooks = {
 let installed: Hooks | undefined;
 const options: HttpOptions = { baseUrl: '/', connectTimeout: 50_000, receiveTimeout: 3_000 };
 
+const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
+
 function joinUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
@@ -97,7 +99,12 @@ function joinUrl(baseUrl: string, path: string): string {
 async function send(path: EndpointPath, params: object | undefined): Promise<Record<string, unknown>> {
   const { baseUrl, connectTimeout, receiveTimeout } = KHttp.options;
   const headers = new Headers();
-  installed?.onRequest(headers);
+  try {
+    installed?.onRequest(headers);
+  } catch (error) {
+    // The header API quotes a rejected value in its message, and that value may be the token.
+    throw new HttpFailure('unknown', `POST ${path}: the request headers could not be set (${errorName(error)})`);
+  }
   if (params !== undefined) headers.set('content-type', 'application/json; charset=utf-8');
 
   const controller = new AbortController();

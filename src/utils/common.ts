@@ -41,7 +41,7 @@ export const Common = {
     const list = await userUseDeviceList();
     if (list.status !== Status.Ok) return false;
     models.ownListModel.setOwnList(list.data);
-    if (list.data.length === 0) void KRouter.pushAndRemoveUntilPath('/Home');
+    if (list.data.length === 0) await KRouter.pushAndRemoveUntilPath('/Home');
     return true;
   },
 };
