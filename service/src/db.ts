@@ -1,0 +1,112 @@
+// Opens the SQLite file (WAL, so the operator command line and a running service can share it)
+// and brings its schema up to date.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// One entry per schema version; a database at version n runs the entries after the n-th.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    first_name    TEXT NOT NULL,
+    last_name     TEXT NOT NULL,
+    suspended     INTEGER NOT NULL DEFAULT 0,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  -- The live verification code of an address, one per purpose ('reg' or 'reset').
+  CREATE TABLE codes (
+    email      TEXT NOT NULL,
+    purpose    TEXT NOT NULL,
+    code_hash  TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL,
+    PRIMARY KEY (email, purpose)
+  );
+
+  -- Recent code mailings and failed sign-ins, for the per-address limits.
+  CREATE TABLE code_sends (email TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX code_sends_email ON code_sends(email, at);
+  CREATE TABLE login_failures (email TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX login_failures_email ON login_failures(email, at);
+
+  CREATE TABLE vehicles (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT NOT NULL,
+    plate         TEXT NOT NULL UNIQUE,
+    pic           TEXT NOT NULL DEFAULT '',
+    lat           REAL NOT NULL,
+    lng           REAL NOT NULL,
+    auto_return   INTEGER NOT NULL DEFAULT 1,
+    eid           TEXT NOT NULL DEFAULT '',
+    sn            TEXT NOT NULL DEFAULT '',
+    vin           TEXT NOT NULL DEFAULT '',
+    in_signal     INTEGER NOT NULL DEFAULT 1,
+    ignition_on   INTEGER NOT NULL DEFAULT 0,
+    secure_on     INTEGER NOT NULL DEFAULT 0,
+    alarm_until   INTEGER NOT NULL DEFAULT 0,
+    -- Battery (percent) and distance travelled (metres) as of the last power switch; while the power
+    -- is on they drain from powered_since on (see simulator.ts).
+    battery_level REAL NOT NULL DEFAULT 100,
+    total_mileage REAL NOT NULL DEFAULT 0,
+    powered_since INTEGER
+  );
+
+  CREATE TABLE orders (
+    id         INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    start_time INTEGER NOT NULL,
+    end_time   INTEGER NOT NULL,
+    CHECK (end_time > start_time)
+  );
+  CREATE INDEX orders_user ON orders(user_id, start_time);
+
+  CREATE TABLE rides (
+    id         INTEGER PRIMARY KEY,
+    order_id   INTEGER NOT NULL REFERENCES orders(id),
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    started_at INTEGER NOT NULL,
+    ended_at   INTEGER,
+    ended_by   TEXT
+  );
+  -- One rider per vehicle and one vehicle per rider, whatever the code above does.
+  CREATE UNIQUE INDEX rides_vehicle_open ON rides(vehicle_id) WHERE ended_at IS NULL;
+  CREATE UNIQUE INDEX rides_user_open ON rides(user_id) WHERE ended_at IS NULL;
+  `,
+];
+
+export function openDatabase(path: string): Db {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps every committed transaction across a crash of the process.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const upgrade = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let next = version; next < MIGRATIONS.length; next++) {
+      db.exec(MIGRATIONS[next]);
+    }
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  upgrade.immediate();
+}

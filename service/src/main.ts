@@ -1,0 +1,36 @@
+// Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
+// serves the built client and the API on one port.
+import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
+import { buildServer } from './server.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const service = await buildServer(settings);
+
+if (settings.demo && service.accounts.userCount() === 0) {
+  await seedDemo(service.accounts, service.fleet, settings.demoPassword);
+  console.log(`Seeded the demo riders and vehicles into ${settings.dbPath}`);
+}
+
+const address = await service.app.listen({ port: settings.port, host: settings.host });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void service.app.close().then(() => process.exit(0));
+  });
+}
+
+console.log(`Velmora fleet service on ${address}`);
+console.log(
+  service.servesClient
+    ? `  client: ${address}/`
+    : `  no built client in ${settings.staticDir}/ (run "npm run build"); serving the API only`,
+);
+console.log(`  API:    ${address}/api/kl/`);
+console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
+if (settings.demo && DEMO_ACCOUNTS.some((account) => service.accounts.userByEmail(account.email))) {
+  console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);
+  for (const account of DEMO_ACCOUNTS) {
+    console.log(`  ${account.email.padEnd(22)} ${account.first} ${account.last}: ${account.note}`);
+  }
+}

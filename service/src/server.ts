@@ -1,0 +1,210 @@
+// The HTTP side: the twelve /api/kl/ endpoints with their body schemas and envelopes, the sign-in
+// check, CORS, the built client and the test outbox.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { en_msg } from '../../src/http/messages.ts';
+import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
+import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { openDatabase, type Db } from './db.ts';
+import { createMailer, Outbox } from './mailer.ts';
+import type { Settings } from './settings.ts';
+import { Fleet } from './vehicles.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user and the token they came with, on the endpoints that need one. */
+    session: { user: User; token: string } | null;
+  }
+}
+
+export interface Service {
+  app: FastifyInstance;
+  db: Db;
+  accounts: Accounts;
+  fleet: Fleet;
+  /** The mailbox tests read; only with the outbox mailer. */
+  outbox: Outbox | null;
+  /** Whether the built client was found and is served at `/`. */
+  servesClient: boolean;
+}
+
+export function envelope<D>(status: number, data: D | null = null): Envelope<D> {
+  const message = status === Status.Ok ? 'success' : en_msg[String(status) as keyof typeof en_msg];
+  return { status, message, data };
+}
+
+// ---- Request bodies ----
+
+const email = { type: 'string', minLength: 1, maxLength: 254, pattern: '\\S' } as const;
+/** The MD5 hex of what the user typed. */
+const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+const name = { type: 'string', maxLength: 64 } as const;
+
+function body(properties: Record<string, object>, optional: string[] = []) {
+  const required = Object.keys(properties).filter((key) => !optional.includes(key));
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+/** Endpoints without parameters take no body (an empty object or null is let through too). */
+const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProperties: 0 } as const;
+
+// ---- Endpoints ----
+
+type Session = { user: User; token: string };
+
+interface Endpoint {
+  path: EndpointPath;
+  schema: object;
+  /** Whether the endpoint needs a signed-in user. */
+  guarded: boolean;
+  handle(body: unknown, session: Session | null): Outcome<unknown> | Promise<Outcome<unknown>>;
+}
+
+function open<P extends EndpointPath>(
+  path: P,
+  schema: object,
+  handle: (body: RequestOf<P>) => Outcome<unknown> | Promise<Outcome<unknown>>,
+): Endpoint {
+  return { path, schema, guarded: false, handle: (b) => handle(b as RequestOf<P>) };
+}
+
+function guarded<P extends EndpointPath>(
+  path: P,
+  schema: object,
+  handle: (body: RequestOf<P>, session: Session) => Outcome<unknown> | Promise<Outcome<unknown>>,
+): Endpoint {
+  return { path, schema, guarded: true, handle: (b, session) => handle(b as RequestOf<P>, session!) };
+}
+
+function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
+  return [
+    open('/api/kl/login', body({ email, password }), (b) => accounts.login(b.email, b.password)),
+    guarded('/api/kl/logout', NO_BODY, (_b, { token }) => accounts.logout(token)),
+    open('/api/kl/sendCodeToEmail', body({ email, type: { const: 'reset' } }, ['type']), (b) =>
+      accounts.sendCode(b.email, 'type' in b ? 'reset' : 'reg'),
+    ),
+    open(
+      '/api/kl/reg',
+      body({ email, password, first_name: name, last_name: name, code: { type: 'integer' }, agree_terms: { type: 'boolean' } }),
+      (b) => accounts.register(b),
+    ),
+    open('/api/kl/forgetPossword', body({ password, email, code: { type: 'number' } }), (b) =>
+      accounts.resetPassword(b),
+    ),
+    guarded('/api/kl/changePassword', body({ new_password: password, old_password: password }), (b, { user }) =>
+      accounts.changePassword(user, b),
+    ),
+    // The same token comes back: its expiry slides, so requests already on their way stay valid.
+    guarded('/api/kl/getUserInfo', NO_BODY, (_b, { user, token }) => ({
+      status: Status.Ok,
+      data: sessionData(user, token),
+    })),
+    guarded('/api/kl/device/info', NO_BODY, (_b, { user }) => ({ status: Status.Ok, data: fleet.inUse(user) })),
+    guarded('/api/kl/device/list', NO_BODY, (_b, { user }) => ({ status: Status.Ok, data: fleet.assigned(user) })),
+    guarded('/api/kl/device/use', body({ order_id: { type: 'string', maxLength: 64 } }), (b, { user }) =>
+      fleet.use(user, b.order_id),
+    ),
+    guarded('/api/kl/device/cmd', body({ cmd: { type: 'string', maxLength: 64 } }), (b, { user }) =>
+      fleet.command(user, b.cmd),
+    ),
+    guarded('/api/kl/device/back', NO_BODY, (_b, { user }) => fleet.back(user)),
+  ];
+}
+
+// ---- Hooks ----
+
+/** App-Info, when sent, must be a JSON object. */
+function appInfoParses(header: string | string[] | undefined): boolean {
+  if (header === undefined) return true;
+  try {
+    const value: unknown = JSON.parse(Array.isArray(header) ? header.join() : header);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Promise<void> {
+  // Fastify's own JSON parser refuses an empty body; the endpoints without parameters get one,
+  // often with a JSON content type.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    if (text.length === 0) done(null, undefined);
+    else parseJson(request, text.toString(), done);
+  });
+
+  // A body that does not parse or does not fit its endpoint answers 2001, whatever went wrong.
+  app.setErrorHandler((error: { validation?: unknown; code?: string; statusCode?: number }, request, reply) => {
+    if (error.validation || error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode ?? 500) < 500) {
+      return reply.code(200).send(envelope(Status.InvalidParameter));
+    }
+    request.log.error(error);
+    return reply.code(500).send(envelope(Status.ServerError));
+  });
+
+  app.decorateRequest('session', null);
+  const checkAppInfo = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!appInfoParses(request.headers['app-info'])) return reply.send(envelope(Status.AppInfoInvalid));
+  };
+  const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.headers.authorization;
+    const user = token ? accounts.authenticate(token) : null;
+    if (!token || !user) return reply.code(401).send(envelope(Status.TokenExpired));
+    request.session = { user, token };
+  };
+
+  for (const endpoint of endpoints(accounts, fleet)) {
+    app.post(endpoint.path, {
+      schema: { body: endpoint.schema },
+      onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
+      handler: async (request) => {
+        const { status, data } = await endpoint.handle(request.body, request.session);
+        return envelope(status, data);
+      },
+    });
+  }
+}
+
+export async function buildServer(settings: Settings): Promise<Service> {
+  const db = openDatabase(settings.dbPath);
+  const mailer = createMailer(settings);
+  const accounts = new Accounts(db, mailer, settings.tokenTtlHours * 3_600_000);
+  const fleet = new Fleet(db, settings.cmdLatencyMs);
+  const outbox = mailer instanceof Outbox ? mailer : null;
+
+  const app = Fastify({
+    bodyLimit: 16 * 1024,
+    // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
+    logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
+    logController: new LogController({ disableRequestLogging: true }),
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'App-Info'],
+    });
+  }
+
+  await app.register(async (child) => api(child, accounts, fleet));
+
+  if (outbox) {
+    app.get<{ Querystring: { email?: string } }>('/api/dev/outbox', async (request) => ({
+      codes: outbox.codesFor(normalizeEmail(request.query.email ?? '')),
+    }));
+  }
+
+  const servesClient = existsSync(join(settings.staticDir, 'index.html'));
+  if (servesClient) await app.register(fastifyStatic, { root: resolve(settings.staticDir) });
+
+  return { app, db, accounts, fleet, outbox, servesClient };
+}
