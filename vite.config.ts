@@ -12,6 +12,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // dist/.vite/manifest.json: which chunks each entry and lazy page loads (read by the bundle bench).
+    manifest: true,
   },
   test: {
     projects: [
