@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANCEL, showDialog } from '../components/k_alert/dialog';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { KNavigator, useBackHandler } from './navigator';
@@ -64,11 +65,16 @@ describe('KNavigator', () => {
     expect(register.className).toMatch(/shifted/);
   });
 
-  it('the browser back action runs the top page handler, or pops', async () => {
+  it('the browser back action closes a dialog, else runs the top page handler, or pops', async () => {
     render(<KNavigator />);
     const onBack = vi.fn();
     await act(() => KRouter.push('/Register'));
     await act(() => KRouter.pushPage(<Closable onBack={onBack} />, 'Closable'));
+
+    const dialog = showDialog(() => <p>dialog</p>);
+    await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    await expect(dialog).resolves.toBe(CANCEL);
+    expect(onBack).not.toHaveBeenCalled();
 
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(onBack).toHaveBeenCalledOnce();

@@ -1,4 +1,5 @@
 import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { dismissTopDialog } from '../components/k_alert/dialog';
 import { ErrorBoundary } from '../initialize/error_boundary';
 import { RouterMap } from './route_map';
 import { KRouter, type BackHandler, type PaintedEntry, type RouteEntry } from './router';
@@ -41,11 +42,16 @@ function armHistory(): void {
   }
 }
 
+/** The back action of the browser and the phone: it closes the topmost dialog, else goes to the top page. */
+export function backAction(): void {
+  if (!dismissTopDialog()) void KRouter.back();
+}
+
 function useBrowserBack(): void {
   useEffect(() => {
     armHistory();
     const onPopState = () => {
-      void KRouter.back();
+      backAction();
       armHistory();
     };
     window.addEventListener('popstate', onPopState);

@@ -1,0 +1,58 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Records every route that reaches the top of the stack, from the first frame on.
+async function recordRoutes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const routes: string[] = [];
+    (window as unknown as { routes: string[] }).routes = routes;
+    new MutationObserver(() => {
+      const route = document.querySelector('[data-route]')?.getAttribute('data-route');
+      if (route && routes.at(-1) !== route) routes.push(route);
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route'] });
+  });
+}
+
+const routes = (page: Page) => page.evaluate(() => (window as unknown as { routes: string[] }).routes);
+
+for (const { language, locale, lang, stored } of [
+  { language: 'English', locale: 'en-US', lang: 'en', stored: '"en"' },
+  { language: 'Chinese', locale: 'zh-CN', lang: 'zh-CN', stored: '"zh"' },
+]) {
+  test.describe(`a first start in ${language}`, () => {
+    test.use({ locale });
+
+    test('shows the splash, then the sign-in route, without asking the service anything', async ({ page }) => {
+      const apiCalls: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
+      });
+      await recordRoutes(page);
+      await page.goto('/');
+
+      await expect(page.locator('[data-route="/Login"]')).toBeVisible();
+      expect(await routes(page)).toEqual(['/', '/Login']);
+      // The splash stays painted beneath the page that slid over it.
+      const splash = page.locator('img[src$="lib/assets/img/splash.png"]');
+      await expect(splash).toHaveJSProperty('complete', true);
+      expect(await splash.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+      expect(apiCalls).toEqual([]);
+
+      // The phone's language is taken and kept.
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      expect(await page.evaluate(() => localStorage.getItem('velmora_locale'))).toBe(stored);
+    });
+  });
+}
+
+test('fills a 375 × 812 phone screen with the design scaled to it, and catches the back button', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('[data-route="/Login"]')).toBeVisible();
+  const frame = page.locator('[data-route="/Login"]').locator('xpath=../..');
+  expect(await frame.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 });
+  expect(await frame.evaluate((element) => getComputedStyle(element).getPropertyValue('--w'))).toBe('0.5px');
+
+  // The sign-in page refuses the back action: the browser stays in the client, on "/Login".
+  await page.goBack();
+  await expect(page.locator('[data-route="/Login"]')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});

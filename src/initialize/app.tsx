@@ -1,0 +1,46 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppConfig, AppConfigProvider } from '../app_config';
+import { KHttp } from '../http/http';
+import { KRouter } from '../router/router';
+import { Store } from '../store/store';
+import { Sp } from '../utils/sp';
+import { ToastUtils } from '../utils/toast';
+import { AppInit } from './app_init';
+import { ErrorBoundary } from './error_boundary';
+import { MyApp } from './my_app';
+
+/** The start-up sequence, run inside the error capture of `AppInit`. */
+export const App = {
+  /** Opens the settings store and, once it is open, starts the user interface in `container`. */
+  async run(config: AppConfig, container: HTMLElement = document.getElementById('root')!): Promise<void> {
+    const opening = Sp.init();
+    App.initApp(config);
+    // A store that cannot open leaves the interface unstarted; the error goes to the log.
+    await opening;
+    AppConfig.install(config);
+    createRoot(container, AppInit.rootOptions).render(
+      <StrictMode>
+        {Store.init(
+          <AppConfigProvider config={config}>
+            {ToastUtils.init(
+              <ErrorBoundary>
+                <MyApp />
+              </ErrorBoundary>,
+            )}
+          </AppConfigProvider>,
+        )}
+      </StrictMode>,
+    );
+  },
+
+  /** Navigation and the HTTP client; runs while the store is still opening, so it must not read it. */
+  initApp(config: AppConfig): void {
+    KRouter.init();
+    KHttp.options.baseUrl = config.serviceBaseUrl;
+    KHttp.init();
+    if (import.meta.env.PROD && !config.serviceBaseUrl.startsWith('https:')) {
+      console.warn(`The service base URL ${config.serviceBaseUrl} is not HTTPS: passwords and tokens travel unencrypted.`);
+    }
+  },
+};
