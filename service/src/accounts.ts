@@ -51,6 +51,9 @@ export class Accounts {
     this.sql = {
       userByEmail: db.prepare<User>('SELECT * FROM users WHERE email = ?'),
       userCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM users'),
+      users: db.prepare<Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'suspended'>>(
+        'SELECT id, email, first_name, last_name, suspended FROM users ORDER BY id',
+      ),
       insertUser: db.prepare(
         'INSERT INTO users (email, password_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -244,6 +247,10 @@ export class Accounts {
 
   userByEmail(email: string): User | undefined {
     return this.sql.userByEmail.get(normalizeEmail(email));
+  }
+
+  listUsers() {
+    return this.sql.users.all().map((u) => ({ ...u, suspended: u.suspended === 1 }));
   }
 
   userCount(): number {

@@ -16,9 +16,11 @@ export const DEMO_ACCOUNTS = [
 /** Seeds the demo data unless it is there already; answers whether it seeded. */
 export async function seedDemo(accounts: Accounts, fleet: Fleet, password: string): Promise<boolean> {
   if (DEMO_ACCOUNTS.some((account) => accounts.userByEmail(account.email))) return false;
-  const [alice, , rita, omar] = await Promise.all(
-    DEMO_ACCOUNTS.map((account) => accounts.addUser(account.email, password, account.first, account.last)),
-  );
+  const users = [];
+  for (const account of DEMO_ACCOUNTS) {
+    users.push(await accounts.addUser(account.email, password, account.first, account.last));
+  }
+  const [alice, , rita, omar] = users;
 
   const bund = fleet.addVehicle({
     name: 'Velmora S1 Bund',

@@ -1,0 +1,170 @@
+// The operator's command line, on the database a running service uses:
+//   npm run fleet -- <command> [--option value ...]
+import { Accounts } from './accounts.ts';
+import { openDatabase } from './db.ts';
+import { seedDemo } from './demo.ts';
+import { ConsoleMailer } from './mailer.ts';
+import { loadSettings } from './settings.ts';
+import { Fleet } from './vehicles.ts';
+
+const USAGE = `Usage: npm run fleet -- <command> [options]
+  add-user     --email E --password P --first F --last L
+  suspend-user --email E
+  add-vehicle  --name N --plate P --pic URL --lat LAT --lng LNG [--auto-return true|false] [--eid X --sn X --vin X]
+  assign       --vehicle ID|PLATE --email E --start T --end T   (T: ISO date, ms since 1970, or +1d / -2h / +30m)
+  move         --vehicle ID|PLATE --lat LAT --lng LNG
+  signal       --vehicle ID|PLATE --off|--on
+  end-ride     --email E
+  list         [--json]
+  --demo       seed the demo riders and vehicles`;
+
+class UsageError extends Error {}
+
+/** `--key value` pairs; a key followed by another key (or nothing) is a flag. */
+function parseOptions(args: string[]): Map<string, string | true> {
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const key = args[i];
+    if (!key.startsWith('--')) throw new UsageError(`unexpected "${key}"`);
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) {
+      options.set(key.slice(2), true);
+    } else {
+      options.set(key.slice(2), value);
+      i++;
+    }
+  }
+  return options;
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. */
+function parseInstant(text: string, now = Date.now()): number {
+  const relative = /^([+-]\d+(?:\.\d+)?)([smhd])$/.exec(text);
+  if (relative) return Math.round(now + Number(relative[1]) * UNIT_MS[relative[2]]);
+  if (/^\d+$/.test(text)) return Number(text);
+  const parsed = Date.parse(text);
+  if (Number.isNaN(parsed)) throw new UsageError(`"${text}" is not a time`);
+  return parsed;
+}
+
+function main(args: string[]): Promise<void> | void {
+  const [command, ...rest] = args;
+  if (!command || command === '--help') return console.log(USAGE);
+  const options = parseOptions(rest);
+  const text = (key: string): string => {
+    const value = options.get(key);
+    if (typeof value !== 'string') throw new UsageError(`--${key} is missing`);
+    return value;
+  };
+  const number = (key: string): number => {
+    const value = Number(text(key));
+    if (!Number.isFinite(value)) throw new UsageError(`--${key} must be a number`);
+    return value;
+  };
+
+  const settings = loadSettings();
+  const db = openDatabase(settings.dbPath);
+  const accounts = new Accounts(db, new ConsoleMailer(), settings.tokenTtlHours * 3_600_000);
+  const fleet = new Fleet(db, settings.cmdLatencyMs);
+  const user = () => {
+    const found = accounts.userByEmail(text('email'));
+    if (!found) throw new UsageError(`no user ${text('email')}`);
+    return found;
+  };
+  const vehicle = () => {
+    const found = fleet.findVehicle(text('vehicle'));
+    if (!found) throw new UsageError(`no vehicle ${text('vehicle')}`);
+    return found;
+  };
+
+  switch (command) {
+    case 'add-user':
+      return accounts.addUser(text('email'), text('password'), text('first'), text('last')).then((added) => {
+        console.log(`user ${added.id} ${added.email}`);
+      });
+    case 'suspend-user':
+      accounts.suspendUser(user());
+      return console.log(`suspended ${text('email')}; their sessions are ended`);
+    case 'add-vehicle': {
+      const autoReturn = options.get('auto-return') ?? 'true';
+      if (autoReturn !== 'true' && autoReturn !== 'false') throw new UsageError('--auto-return must be true or false');
+      const id = fleet.addVehicle({
+        name: text('name'),
+        plate: text('plate'),
+        pic: text('pic'),
+        lat: number('lat'),
+        lng: number('lng'),
+        autoReturn: autoReturn === 'true',
+        eid: options.has('eid') ? text('eid') : undefined,
+        sn: options.has('sn') ? text('sn') : undefined,
+        vin: options.has('vin') ? text('vin') : undefined,
+      });
+      return console.log(id);
+    }
+    case 'assign': {
+      const start = parseInstant(text('start'));
+      const end = parseInstant(text('end'));
+      if (end <= start) throw new UsageError('--end must be after --start');
+      return console.log(fleet.assign(vehicle().id, user().id, start, end));
+    }
+    case 'move':
+      fleet.move(vehicle().id, number('lat'), number('lng'));
+      return console.log(`moved vehicle ${text('vehicle')}`);
+    case 'signal': {
+      if (options.has('on') === options.has('off')) throw new UsageError('give --on or --off');
+      fleet.setSignal(vehicle().id, options.has('on'));
+      return console.log(`vehicle ${text('vehicle')} ${options.has('on') ? 'in' : 'out of'} signal`);
+    }
+    case 'end-ride':
+      return console.log(fleet.endRide(user().id) ? `ended the ride of ${text('email')}` : `${text('email')} rides nothing`);
+    case 'list':
+      return printList({ users: accounts.listUsers(), ...fleet.overview() }, options.has('json'));
+    case '--demo':
+      return seedDemo(accounts, fleet, settings.demoPassword).then((seeded) => {
+        console.log(seeded ? `seeded the demo data (demo password: ${settings.demoPassword})` : 'the demo data is there already');
+      });
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+type Listing = { users: ReturnType<Accounts['listUsers']> } & ReturnType<Fleet['overview']>;
+
+const ORDER_STATUS = ['not started', 'within its time', 'past its end'];
+
+function printList(listing: Listing, json: boolean): void {
+  if (json) return console.log(JSON.stringify(listing, null, 2));
+  const time = (ms: number) => new Date(ms).toISOString();
+  const onOff = (on: boolean) => (on ? 'on' : 'off');
+  console.log('Users');
+  for (const u of listing.users) {
+    console.log(`  ${u.id}  ${u.email}  ${u.first_name} ${u.last_name}${u.suspended ? '  (suspended)' : ''}`);
+  }
+  console.log('Vehicles');
+  for (const v of listing.vehicles) {
+    console.log(
+      `  ${v.id}  ${v.name}  plate ${v.plate}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
+        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  auto-return ${onOff(v.auto_return)}`,
+    );
+  }
+  console.log('Orders');
+  for (const o of listing.orders) {
+    console.log(
+      `  ${o.id}  vehicle ${o.vehicle_id}  ${o.email}  ${time(o.start_time)} to ${time(o.end_time)}  (${ORDER_STATUS[o.order_status]})`,
+    );
+  }
+  console.log('Rides in progress');
+  for (const r of listing.rides) {
+    console.log(`  vehicle ${r.vehicle_id}  ${r.email}  order ${r.order_id}  since ${time(r.started_at)}`);
+  }
+}
+
+try {
+  await main(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError) console.error(`fleet: ${error.message}\n\n${USAGE}`);
+  else console.error(`fleet: ${(error as Error).message}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,239 @@
+// Sign-in, codes, registration, reset and password change against the running service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type SessionData } from '../../src/http/protocol.ts';
+import { md5, startService, type TestService } from './helpers.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+/** Asks for a registration (or reset) code and reads it from the outbox. */
+async function codeFor(email: string, type?: 'reset'): Promise<string> {
+  const sent = await service.post('/api/kl/sendCodeToEmail', type ? { email, type } : { email });
+  expect(sent.body.status).toBe(Status.Ok);
+  return service.outbox!.codesFor(email.trim().toLowerCase()).at(-1)!;
+}
+
+function registration(email: string, code: number, overrides: Record<string, unknown> = {}) {
+  return { email, password: md5('first-pass'), first_name: 'Nina', last_name: 'New', code, agree_terms: true, ...overrides };
+}
+
+describe('error statuses', () => {
+  // Each case sets up what it needs and sends one request.
+  const cases: Array<[string, () => Promise<{ body: { status: number } }>, number]> = [
+    ['login with an unknown address', () => service.post('/api/kl/login', { email: 'nobody@x.test', password: md5('whatever1') }), Status.UnknownEmail],
+    [
+      'login with a wrong password',
+      async () => {
+        await service.user('wrong-pass@x.test', 'right-pass');
+        return service.post('/api/kl/login', { email: 'wrong-pass@x.test', password: md5('wrong-pass') });
+      },
+      Status.PasswordWrong,
+    ],
+    [
+      'login of a suspended user',
+      async () => {
+        const added = await service.accounts.addUser('suspended@x.test', 'right-pass', 'S', 'U');
+        service.accounts.suspendUser(added);
+        return service.post('/api/kl/login', { email: 'suspended@x.test', password: md5('right-pass') });
+      },
+      Status.UserSuspended,
+    ],
+    [
+      'registration code for a registered address',
+      async () => {
+        await service.accounts.addUser('taken@x.test', 'right-pass', 'T', 'U');
+        return service.post('/api/kl/sendCodeToEmail', { email: 'Taken@X.test ' });
+      },
+      Status.EmailRegistered,
+    ],
+    ['reset code for an unknown address', () => service.post('/api/kl/sendCodeToEmail', { email: 'ghost@x.test', type: 'reset' }), Status.UnknownEmail],
+    [
+      'registration without agreeing to the terms',
+      async () => service.post('/api/kl/reg', registration('terms@x.test', Number(await codeFor('terms@x.test')), { agree_terms: false })),
+      Status.TermsNotAgreed,
+    ],
+    [
+      'registration with a wrong code',
+      async () => {
+        const code = Number(await codeFor('wrong-code@x.test'));
+        return service.post('/api/kl/reg', registration('wrong-code@x.test', (code + 1) % 1_000_000));
+      },
+      Status.CodeWrong,
+    ],
+    ['registration without any code sent', () => service.post('/api/kl/reg', registration('no-code@x.test', 123456)), Status.CodeWrong],
+    [
+      'reset with a wrong code',
+      async () => {
+        await service.accounts.addUser('reset-wrong@x.test', 'right-pass', 'R', 'W');
+        const code = Number(await codeFor('reset-wrong@x.test', 'reset'));
+        return service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email: 'reset-wrong@x.test', code: code + 0.5 });
+      },
+      Status.CodeWrong,
+    ],
+    [
+      'reset with a registration code',
+      async () => {
+        const code = Number(await codeFor('reg-not-reset@x.test'));
+        return service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email: 'reg-not-reset@x.test', code });
+      },
+      Status.CodeWrong,
+    ],
+    [
+      'password change with a wrong current password',
+      async () => {
+        const { token } = await service.user('change-wrong@x.test', 'right-pass');
+        return service.post('/api/kl/changePassword', { new_password: md5('next-pass'), old_password: md5('not-it') }, { token });
+      },
+      Status.PasswordWrong,
+    ],
+    [
+      'password change to the same password',
+      async () => {
+        const { token } = await service.user('change-same@x.test', 'right-pass');
+        return service.post('/api/kl/changePassword', { new_password: md5('right-pass'), old_password: md5('right-pass') }, { token });
+      },
+      Status.PasswordUnchanged,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, send, status) => {
+    const reply = await send();
+    expect(reply.body).toEqual({ status, message: expect.any(String), data: null });
+  });
+});
+
+describe('sign-in and sessions', () => {
+  it('signs in (address compared without case and blanks) and answers the profile and a token', async () => {
+    await service.accounts.addUser('alice@x.test', 'alice-pass', 'Alice', 'Able');
+    const reply = await service.post<SessionData>('/api/kl/login', { email: ' Alice@X.test', password: md5('alice-pass') });
+    expect(reply.body.status).toBe(Status.Ok);
+    expect(reply.body.data).toEqual({ email: 'alice@x.test', token: expect.stringMatching(/^[\w-]{43}$/), first_name: 'Alice', last_name: 'Able' });
+  });
+
+  it('getUserInfo answers the same token and slides its expiry', async () => {
+    const { token } = await service.user('slide@x.test');
+    service.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() + 60_000);
+    const reply = await service.post<SessionData>('/api/kl/getUserInfo', undefined, { token });
+    expect(reply.body.data).toEqual({ email: 'slide@x.test', token, first_name: 'Test', last_name: 'slide' });
+    const { expires_at } = service.db.prepare('SELECT MAX(expires_at) AS expires_at FROM sessions').get() as { expires_at: number };
+    expect(expires_at).toBeGreaterThan(Date.now() + (service.settings.tokenTtlHours - 1) * 3_600_000);
+  });
+
+  it('keeps tokens only as hashes and passwords only as salted scrypt', async () => {
+    const { token } = await service.user('stored@x.test', 'stored-pass');
+    const dump = JSON.stringify(service.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(service.db.prepare('SELECT * FROM users').all());
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(md5('stored-pass'));
+    const [a, b] = await Promise.all(['p1@x.test', 'p2@x.test'].map((e) => service.accounts.addUser(e, 'same-pass', 'P', 'Q')));
+    expect(a.password_hash).toMatch(/^scrypt\$/);
+    expect(a.password_hash).not.toBe(b.password_hash);
+  });
+
+  it('logout revokes the token', async () => {
+    const { token } = await service.user('logout@x.test');
+    expect((await service.post('/api/kl/logout', undefined, { token })).body.status).toBe(Status.Ok);
+    expect((await service.post('/api/kl/getUserInfo', undefined, { token })).http).toBe(401);
+  });
+
+  it('a password change revokes every session of the user and the new password signs in', async () => {
+    const { token } = await service.user('change@x.test', 'old-pass');
+    const other = await service.post<SessionData>('/api/kl/login', { email: 'change@x.test', password: md5('old-pass') });
+    const changed = await service.post('/api/kl/changePassword', { new_password: md5('new-pass'), old_password: md5('old-pass') }, { token });
+    expect(changed.body.status).toBe(Status.Ok);
+    for (const t of [token, other.body.data!.token]) {
+      expect((await service.post('/api/kl/device/info', undefined, { token: t })).http).toBe(401);
+    }
+    expect((await service.post('/api/kl/login', { email: 'change@x.test', password: md5('old-pass') })).body.status).toBe(Status.PasswordWrong);
+    expect((await service.post('/api/kl/login', { email: 'change@x.test', password: md5('new-pass') })).body.status).toBe(Status.Ok);
+  });
+});
+
+describe('codes', () => {
+  it('registers with a code that starts with 0, sent as a number without it, and signs the new user in', async () => {
+    let email = '';
+    let code = '';
+    for (let i = 0; i < 200 && !code.startsWith('0'); i++) {
+      email = `zero${i}@x.test`;
+      code = await codeFor(email);
+    }
+    expect(code).toMatch(/^0\d{5}$/);
+    const reply = await service.post<SessionData>('/api/kl/reg', registration(email, Number(code)));
+    expect(reply.body.status).toBe(Status.Ok);
+    expect(reply.body.data).toMatchObject({ email, first_name: 'Nina', last_name: 'New' });
+    const info = await service.post('/api/kl/getUserInfo', undefined, { token: reply.body.data!.token });
+    expect(info.body.status).toBe(Status.Ok);
+    // The code is burnt by its use.
+    expect((await service.post('/api/kl/reg', registration(email, Number(code)))).body.status).toBe(Status.EmailRegistered);
+  });
+
+  it('only the latest code counts', async () => {
+    const first = await codeFor('latest@x.test');
+    const second = await codeFor('latest@x.test');
+    if (first !== second) {
+      expect((await service.post('/api/kl/reg', registration('latest@x.test', Number(first)))).body.status).toBe(Status.CodeWrong);
+    }
+    expect((await service.post('/api/kl/reg', registration('latest@x.test', Number(second)))).body.status).toBe(Status.Ok);
+  });
+
+  it('burns a code after five wrong tries', async () => {
+    const code = Number(await codeFor('burn@x.test'));
+    for (let i = 1; i <= 5; i++) {
+      const wrong = (code + i) % 1_000_000;
+      expect((await service.post('/api/kl/reg', registration('burn@x.test', wrong))).body.status).toBe(Status.CodeWrong);
+    }
+    expect((await service.post('/api/kl/reg', registration('burn@x.test', code))).body.status).toBe(Status.CodeWrong);
+  });
+
+  it('refuses a code older than 10 minutes', async () => {
+    const code = Number(await codeFor('late@x.test'));
+    service.db.prepare("UPDATE codes SET expires_at = ? WHERE email = 'late@x.test'").run(Date.now() - 1);
+    expect((await service.post('/api/kl/reg', registration('late@x.test', code))).body.status).toBe(Status.CodeWrong);
+  });
+
+  it('resets a password with the code: old sessions end, the new password signs in', async () => {
+    const { token } = await service.user('reset@x.test', 'old-pass');
+    const code = Number(await codeFor('reset@x.test', 'reset'));
+    const reply = await service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email: 'reset@x.test', code });
+    expect(reply.body.status).toBe(Status.Ok);
+    expect((await service.post('/api/kl/getUserInfo', undefined, { token })).http).toBe(401);
+    expect((await service.post('/api/kl/login', { email: 'reset@x.test', password: md5('new-pass') })).body.status).toBe(Status.Ok);
+    expect((await service.post('/api/kl/forgetPossword', { password: md5('other-pass'), email: 'reset@x.test', code })).body.status).toBe(Status.CodeWrong);
+  });
+
+  it('answers 3108 and keeps no code when the mail cannot be sent', async () => {
+    // Nothing listens on port 1: the SMTP connection is refused at once.
+    const failing = await startService({ mailer: 'smtp', smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      const reply = await failing.post('/api/kl/sendCodeToEmail', { email: 'unsent@x.test' });
+      expect(reply.body.status).toBe(Status.MailFailed);
+      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM codes').get()).toEqual({ n: 0 });
+    } finally {
+      await failing.close();
+    }
+  });
+});
+
+describe('limits per address', () => {
+  it('sends at most five codes to one address in ten minutes, whatever the purpose or spelling', async () => {
+    await service.accounts.addUser('limit@x.test', 'right-pass', 'L', 'M');
+    for (let i = 0; i < 5; i++) {
+      const body = i % 2 ? { email: 'LIMIT@x.test', type: 'reset' } : { email: 'limit@x.test', type: 'reset' };
+      expect((await service.post('/api/kl/sendCodeToEmail', body)).body.status).toBe(Status.Ok);
+    }
+    expect((await service.post('/api/kl/sendCodeToEmail', { email: 'limit@x.test', type: 'reset' })).body.status).toBe(Status.TooManyAttempts);
+    expect((await service.post('/api/kl/sendCodeToEmail', { email: 'not-limited@x.test' })).body.status).toBe(Status.Ok);
+  });
+
+  it('after five failed sign-ins refuses the address, even with the right password, and not others', async () => {
+    await service.user('locked@x.test', 'right-pass');
+    await service.user('free@x.test', 'right-pass');
+    const wrong = Array.from({ length: 8 }, () => service.post('/api/kl/login', { email: 'locked@x.test', password: md5('guess-pass') }));
+    const statuses = (await Promise.all(wrong)).map((reply) => reply.body.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(Status.PasswordWrong), ...Array(3).fill(Status.TooManyAttempts)]);
+    expect((await service.post('/api/kl/login', { email: 'locked@x.test', password: md5('right-pass') })).body.status).toBe(Status.TooManyAttempts);
+    expect((await service.post('/api/kl/login', { email: 'free@x.test', password: md5('right-pass') })).body.status).toBe(Status.Ok);
+  });
+});

@@ -1,0 +1,155 @@
+// Starts the service on a loopback port with a fresh SQLite file, and talks to it over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Envelope } from '../../src/http/protocol.ts';
+import { clientPasswordHash } from '../src/accounts.ts';
+import { buildServer, type Service } from '../src/server.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export const APP_INFO = JSON.stringify({ lang: 'EN', version: '1.0.0' });
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-service-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Reply<D = unknown> {
+  http: number;
+  body: Envelope<D>;
+  headers: Headers;
+}
+
+export interface PostOptions {
+  token?: string;
+  /** Sent as is instead of the JSON of the body. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestService extends Service {
+  url: string;
+  settings: Settings;
+  post<D = unknown>(path: string, body?: unknown, options?: PostOptions): Promise<Reply<D>>;
+  /** Adds a user (password as typed) and signs them in; answers their token. */
+  user(email: string, password?: string): Promise<{ token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+export async function post<D = unknown>(
+  url: string,
+  path: string,
+  body?: unknown,
+  options: PostOptions = {},
+): Promise<Reply<D>> {
+  const headers: Record<string, string> = { 'App-Info': APP_INFO, ...options.headers };
+  if (options.token !== undefined) headers.Authorization = options.token;
+  const text = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
+  if (text !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  const response = await fetch(url + path, { method: 'POST', headers, body: text });
+  return { http: response.status, body: (await response.json()) as Envelope<D>, headers: response.headers };
+}
+
+export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const temp = tempDir();
+  const settings: Settings = {
+    ...loadSettings({}),
+    dbPath: join(temp.dir, 'fleet.sqlite'),
+    staticDir: join(temp.dir, 'no-client'),
+    mailer: 'outbox',
+    cmdLatencyMs: 0,
+    demo: false,
+    ...overrides,
+  };
+  const service = await buildServer(settings);
+  const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const send = <D>(path: string, body?: unknown, options?: PostOptions) => post<D>(address, path, body, options);
+  return {
+    ...service,
+    url: address,
+    settings,
+    post: send,
+    async user(email, password = 'secret-pass') {
+      const added = await service.accounts.addUser(email, password, 'Test', email.split('@')[0]);
+      const login = await send<{ token: string }>('/api/kl/login', { email, password: clientPasswordHash(password) });
+      if (login.body.status !== 200) throw new Error(`sign-in of ${email} failed: ${login.body.status}`);
+      return { token: login.body.data!.token, id: added.id };
+    },
+    async close() {
+      await service.app.close();
+      temp.remove();
+    },
+  };
+}
+
+export const md5 = clientPasswordHash;
+
+/** A vehicle with one order for `userIds`, running from a day ago for 30 days unless told. */
+export function vehicleFor(
+  service: Service,
+  userIds: number[],
+  options: { autoReturn?: boolean; start?: number; end?: number; plate?: string } = {},
+): { vehicleId: number; orderIds: string[] } {
+  const now = Date.now();
+  const vehicleId = service.fleet.addVehicle({
+    name: 'Test scooter',
+    plate: options.plate ?? `T-${Math.random().toString(36).slice(2, 10)}`,
+    pic: '',
+    lat: 31.23,
+    lng: 121.47,
+    autoReturn: options.autoReturn ?? true,
+  });
+  const start = options.start ?? now - 86_400_000;
+  const end = options.end ?? now + 30 * 86_400_000;
+  const orderIds = userIds.map((id) => String(service.fleet.assign(vehicleId, id, start, end)));
+  return { vehicleId, orderIds };
+}
+
+// ---- The service as a child process ----
+
+export const REPO_ROOT = join(import.meta.dirname, '..', '..');
+
+export interface ChildService {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process printed so far (stdout and stderr). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Runs `node --import tsx service/src/main.ts` and waits for it to print its address. */
+export async function spawnService(env: Record<string, string>): Promise<ChildService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
+    const look = () => {
+      const found = /fleet service on (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    url,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
