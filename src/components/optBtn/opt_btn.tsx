@@ -1,0 +1,29 @@
+import { KColors } from '../../utils/color';
+import { Icon } from '../icon/icon';
+import styles from './opt_btn.module.css';
+
+export interface OptBtnProps {
+  /** Glyph of the icon set. */
+  icon: number;
+  /** Without it the tile ignores taps. */
+  onPressed?: () => void;
+  /** Highlights the tile with the blue gradient and a white icon. */
+  active: boolean;
+  /** Accessible name of the tile. */
+  label: string;
+}
+
+/** An option tile of the vehicle details screen: one icon, highlighted while active. */
+export function OptBtn({ icon, onPressed, active, label }: OptBtnProps) {
+  return (
+    <button
+      type="button"
+      className={active ? `${styles.tile} ${styles.active}` : styles.tile}
+      disabled={onPressed === undefined}
+      aria-label={label}
+      onClick={onPressed}
+    >
+      <Icon code={icon} size="calc(60 * var(--sp))" color={active ? '#FFFFFF' : KColors.titleColor} />
+    </button>
+  );
+}
