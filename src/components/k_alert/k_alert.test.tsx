@@ -1,0 +1,176 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18n, I18nProvider } from '../../generated/i18n';
+import { KRouter } from '../../router/router';
+import { dismissTopDialog, DialogHost, showDialog } from './dialog';
+import { KAlert } from './k_alert';
+
+beforeEach(() => {
+  I18n.reset();
+  KRouter.navigator.reset('/');
+});
+
+afterEach(() => {
+  act(() => {
+    while (dismissTopDialog());
+  });
+});
+
+// The sign-out question as the side drawer asks it: cancel closes with "cancel", confirm with "yes".
+function askLogout() {
+  return showDialog<'yes'>((close) => (
+    <KAlert
+      title="Continue logging out?"
+      content=""
+      onlyConfirm={false}
+      cancel={() => close('cancel')}
+      confirm={() => close('yes')}
+      cancelText="Cancel"
+      confirmText="OK"
+    />
+  ));
+}
+
+function renderHost(locale = { languageCode: 'en' }) {
+  return render(
+    <I18nProvider locale={locale}>
+      <button>opener</button>
+      <DialogHost />
+    </I18nProvider>,
+  );
+}
+
+// Opens a dialog; the answer comes wrapped, as awaiting a bare promise would wait for the dialog to close.
+function open<T>(show: () => Promise<T>): { answer: Promise<T> } {
+  let answer!: Promise<T>;
+  act(() => {
+    answer = show();
+  });
+  return { answer };
+}
+
+describe('showDialog with a KAlert', () => {
+  it.each([
+    ['Cancel', 'cancel'],
+    ['OK', 'yes'],
+  ])('answers what the %s button closes it with, and hands the focus back', async (button, expected) => {
+    renderHost();
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    const { answer } = open(askLogout);
+
+    const dialog = screen.getByRole('alertdialog', { name: 'Continue logging out?' });
+    expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['a tap on the barrier', () => userEvent.click(screen.getByRole('alertdialog').parentElement!.parentElement!)],
+    ['the back action', async () => act(() => void dismissTopDialog())],
+    ['its page leaving the stack', async () => act(() => KRouter.navigator.pop())],
+  ])('is closed with "cancel" by %s', async (_how, dismiss) => {
+    KRouter.navigator.pushPath('/Register');
+    renderHost();
+    const { answer } = open(askLogout);
+    await dismiss();
+    await expect(answer).resolves.toBe('cancel');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('stays open until a callback closes it, and a second close changes nothing', async () => {
+    renderHost();
+    const confirm = vi.fn();
+    let close!: (result: 'cancel' | 'yes') => void;
+    const { answer } = open(() =>
+      showDialog<'yes'>((c) => {
+        close = c;
+        return <KAlert title="Power off failed" content="" onlyConfirm confirm={confirm} />;
+      }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+
+    act(() => {
+      close('yes');
+      close('cancel');
+    });
+    await expect(answer).resolves.toBe('yes');
+  });
+
+  it('keeps Tab inside the dialog', async () => {
+    renderHost();
+    open(askLogout);
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    const ok = screen.getByRole('button', { name: 'OK' });
+    expect(cancel).toHaveFocus();
+    await userEvent.tab();
+    expect(ok).toHaveFocus();
+    await userEvent.tab();
+    expect(cancel).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(ok).toHaveFocus();
+  });
+
+  it('lets Escape close only the topmost of two dialogs', async () => {
+    renderHost();
+    const { answer: first } = open(askLogout);
+    const { answer: second } = open(() =>
+      showDialog((close) => (
+        <KAlert title="Please turn off power first" content="" onlyConfirm confirm={() => close('cancel')} />
+      )),
+    );
+    await userEvent.keyboard('{Escape}');
+    await expect(second).resolves.toBe('cancel');
+    expect(screen.getByRole('alertdialog', { name: 'Continue logging out?' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(first).resolves.toBe('yes');
+  });
+});
+
+describe('KAlert', () => {
+  it('with onlyConfirm shows the single OK of the current language, whatever texts it is given', () => {
+    I18n.reset();
+    render(
+      <I18nProvider locale={{ languageCode: 'zh', countryCode: 'CN' }}>
+        <KAlert
+          title="关闭电源不成功"
+          content="请确保车辆在通信范围内或者寻求管理员帮助"
+          onlyConfirm
+          confirm={() => {}}
+          cancel={() => {}}
+          cancelText="取消"
+          confirmText="去用车"
+        />
+      </I18nProvider>,
+    );
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['好']);
+    expect(screen.getByRole('alertdialog')).toHaveAccessibleDescription(
+      '请确保车辆在通信范围内或者寻求管理员帮助',
+    );
+  });
+
+  it('with an empty content shows the title alone', () => {
+    render(
+      <KAlert
+        title="Start riding?"
+        content=""
+        onlyConfirm={false}
+        confirm={() => {}}
+        cancel={() => {}}
+        cancelText="Cancel"
+        confirmText="Start Riding"
+      />,
+    );
+    const dialog = screen.getByRole('alertdialog', { name: 'Start riding?' });
+    expect(dialog).not.toHaveAttribute('aria-describedby');
+    expect(dialog.querySelectorAll('p')).toHaveLength(0);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancel', 'Start Riding']);
+  });
+});
