@@ -189,6 +189,6 @@ export const KHttp = {
     ToastUtils.toast(statusMessage(String(Status.TokenExpired)) ?? '');
     eventBus.fire(new LogoutEvent(true));
     await Sp.removeToken();
-    KRouter.replace('/Login');
+    await KRouter.replace('/Login');
   },
 };
