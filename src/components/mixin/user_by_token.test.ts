@@ -1,0 +1,181 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KHttp } from '../../http/http';
+import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
+import { KRouter } from '../../router/router';
+import { Store, type Models } from '../../store/store';
+import { Common } from '../../utils/common';
+import { memoryStore } from '../../utils/key_value_store';
+import { Sp } from '../../utils/sp';
+import { ToastUtils } from '../../utils/toast';
+import { getDevice, getUserInfo } from './user_by_token';
+
+const INFO = '/api/kl/device/info';
+const LIST = '/api/kl/device/list';
+
+const riding: DeviceInfoJson = { device_name: 'Ride 1', order_id: 'o-1', device_using_status: 1, battery_level: 80.5 };
+const free: DeviceInfoJson = { device_name: 'Free 2', order_id: 'o-2', device_using_status: 0, lat: 31.2, lng: 121.4 };
+const other: DeviceInfoJson = { device_name: 'Free 3', order_id: 'o-3', device_using_status: 0 };
+const earlier = [DeviceInfo.fromJson({ device_name: 'kept from before' })];
+
+const ok = (data: unknown) => ({ status: 200, message: 'ok', data });
+
+let server: ScriptedServer;
+let store: ReturnType<typeof memoryStore>;
+let models: Models;
+let toasts: string[];
+let stopToasts: () => void;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  KHttp.options.baseUrl = server.baseUrl;
+  KHttp.init();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  store = memoryStore({ velmora_token: 'old-token' });
+  Sp.useStore(store);
+  await Sp.init();
+  models = Store.create();
+  models.ownListModel.setOwnList(earlier);
+  toasts = [];
+  stopToasts = ToastUtils.subscribe(() => {
+    const toast = ToastUtils.current();
+    if (toast) toasts.push(toast.message);
+  });
+});
+
+afterEach(() => stopToasts());
+
+const asked = () => server.requests.map((request) => request.path);
+
+describe('getDevice', () => {
+  it.each([
+    ['a non-empty list', [free]],
+    ['an empty list', []],
+  ])('a vehicle in use, with %s assigned: "/vehicle-details" and the list is not asked for', async (_case, list) => {
+    server.reply(INFO, ok(riding));
+    server.reply(LIST, ok(list));
+    const listener = vi.fn();
+    models.ownListModel.addListener(listener);
+
+    await expect(getDevice(models)).resolves.toBe('/vehicle-details');
+
+    expect(asked()).toEqual([INFO]);
+    expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.fromJson(riding));
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('none in use and an empty list: "/Home", the assigned list untouched', async () => {
+    server.reply(INFO, ok(null));
+    server.reply(LIST, ok([]));
+    const listener = vi.fn();
+    models.ownListModel.addListener(listener);
+
+    await expect(getDevice(models)).resolves.toBe('/Home');
+
+    expect(asked()).toEqual([INFO, LIST]);
+    expect(models.ownListModel.getOwnList()).toBe(earlier);
+    expect(listener).not.toHaveBeenCalled();
+    expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
+  });
+
+  it.each([
+    ['one vehicle', [free]],
+    ['two vehicles, in the service order', [other, free]],
+  ])('none in use and %s: "/Vehicles" with the list stored', async (_case, list) => {
+    server.reply(INFO, ok(null));
+    server.reply(LIST, ok(list));
+
+    await expect(getDevice(models)).resolves.toBe('/Vehicles');
+
+    expect(models.ownListModel.getOwnList()).toEqual(list.map((item) => DeviceInfo.fromJson(item)));
+    expect(server.requests.every((request) => request.body.length === 0)).toBe(true);
+  });
+
+  it('a list reply with another status: its toast, then the reply message, and the route ""', async () => {
+    server.reply(INFO, ok(null));
+    server.reply(LIST, { status: 2007, message: 'list is resting', data: null });
+
+    await expect(getDevice(models)).resolves.toBe('');
+
+    expect(toasts).toEqual(['data query failed', 'list is resting']);
+    expect(models.ownListModel.getOwnList()).toBe(earlier);
+  });
+
+  it.each([
+    ['device/info answers another status', () => server.reply(INFO, { status: 3205, message: 'x', data: null })],
+    ['device/info answers HTTP 503', () => server.reply(INFO, { status: 500, message: 'x' }, 503)],
+    ['device/info cannot be decoded', () => server.reply(INFO, ok({ ...riding, battery_level: '80' }))],
+    [
+      'device/list answers HTTP 503',
+      () => {
+        server.reply(INFO, ok(null));
+        server.reply(LIST, { status: 500, message: 'x' }, 503);
+      },
+    ],
+  ])('no route when %s: getDevice rejects and the models stay', async (_case, script) => {
+    script();
+
+    await expect(getDevice(models)).rejects.toThrow();
+
+    expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
+    expect(models.ownListModel.getOwnList()).toBe(earlier);
+  });
+});
+
+describe('getUserInfo', () => {
+  it('on 200 renews the stored token and answers the profile', async () => {
+    server.reply('/api/kl/getUserInfo', ok({ token: 'new-token', email: 'rita@x.demo', first_name: 'Rita', last_name: 'Riding' }));
+
+    await expect(getUserInfo()).resolves.toEqual({ email: 'rita@x.demo', firstName: 'Rita', lastName: 'Riding' });
+
+    expect(server.requests[0].headers.authorization).toBe('old-token');
+    expect(Sp.getToken()).toBe('new-token');
+    expect(store.data.get('velmora_token')).toBe('new-token');
+  });
+
+  it('on another status answers nothing and keeps the token', async () => {
+    server.reply('/api/kl/getUserInfo', { status: 3001, message: 'x', data: null });
+
+    await expect(getUserInfo()).resolves.toBeUndefined();
+
+    expect(Sp.getToken()).toBe('old-token');
+  });
+});
+
+describe('Common.getUseList', () => {
+  it('stores a non-empty list and stays', async () => {
+    KRouter.init();
+    server.reply(LIST, ok([free]));
+
+    await expect(Common.getUseList(models)).resolves.toBe(true);
+
+    expect(models.ownListModel.getOwnList()).toEqual([DeviceInfo.fromJson(free)]);
+    await KRouter.pop(); // runs after any navigation the call queued
+    expect(KRouter.navigator.entries.map((entry) => entry.path)).toEqual(['/']);
+  });
+
+  it('with an empty list stores it and makes "/Home" the only route', async () => {
+    KRouter.init();
+    await KRouter.push('/Vehicles');
+    server.reply(LIST, ok([]));
+
+    await expect(Common.getUseList(models)).resolves.toBe(true);
+
+    expect(models.ownListModel.getOwnList()).toEqual([]);
+    expect(KRouter.navigator.entries.map((entry) => entry.path)).toEqual(['/Home']);
+  });
+
+  it('on another status answers false and keeps the list', async () => {
+    server.reply(LIST, { status: 2007, message: 'x', data: null });
+
+    await expect(Common.getUseList(models)).resolves.toBe(false);
+
+    expect(models.ownListModel.getOwnList()).toBe(earlier);
+  });
+});
