@@ -199,10 +199,16 @@ export class Accounts {
   }): Promise<Outcome<SessionData>> {
     if (!body.agree_terms) return { status: Status.TermsNotAgreed };
     const address = normalizeEmail(body.email);
+    // The code is judged before the password is hashed, so that wrong codes cost no hashing.
+    const judge = this.db.transaction((): number => {
+      if (this.sql.userByEmail.get(address)) return Status.EmailRegistered;
+      return this.consumeCode(address, 'reg', body.code) ? Status.Ok : Status.CodeWrong;
+    });
+    const status = judge.immediate();
+    if (status !== Status.Ok) return { status };
     const passwordHash = await hashPassword(body.password);
     const create = this.db.transaction((): Outcome<SessionData> => {
       if (this.sql.userByEmail.get(address)) return { status: Status.EmailRegistered };
-      if (!this.consumeCode(address, 'reg', body.code)) return { status: Status.CodeWrong };
       this.sql.insertUser.run(address, passwordHash, body.first_name, body.last_name, Date.now());
       return { status: Status.Ok, data: this.openSession(this.sql.userByEmail.get(address)!) };
     });
@@ -211,16 +217,16 @@ export class Accounts {
 
   async resetPassword(body: { password: string; email: string; code: number }): Promise<Outcome> {
     const address = normalizeEmail(body.email);
+    const user = this.sql.userByEmail.get(address);
+    const judge = this.db.transaction(() => this.consumeCode(address, 'reset', body.code));
+    if (!user || !judge.immediate()) return { status: Status.CodeWrong };
     const passwordHash = await hashPassword(body.password);
-    const reset = this.db.transaction((): Outcome => {
-      const user = this.sql.userByEmail.get(address);
-      if (!this.consumeCode(address, 'reset', body.code) || !user) return { status: Status.CodeWrong };
+    this.db.transaction(() => {
       this.sql.setPassword.run(passwordHash, user.id);
       this.sql.deleteUserSessions.run(user.id);
       this.sql.clearFailures.run(address);
-      return { status: Status.Ok };
-    });
-    return reset.immediate();
+    }).immediate();
+    return { status: Status.Ok };
   }
 
   /** Every session of the user ends, this one included. */
