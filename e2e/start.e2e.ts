@@ -56,3 +56,16 @@ test('fills a 375 × 812 phone screen with the design scaled to it, and catches 
   await expect(page.locator('[data-route="/Login"]')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');
 });
+
+test.describe('held sideways', () => {
+  test.use({ viewport: { width: 812, height: 375 } });
+
+  test('keeps a portrait frame of the design proportions', async ({ page }) => {
+    await page.goto('/');
+    const frame = page.locator('[data-route="/Login"]').locator('xpath=../..');
+    const box = (await frame.boundingBox())!;
+    expect(box.height).toBe(375);
+    expect(box.width).toBeCloseTo((375 * 750) / 1624, 0);
+    expect(box.x + box.width / 2).toBeCloseTo(406, 0);
+  });
+});
