@@ -1,0 +1,69 @@
+// Redraws the client's images from the SVG drawings beside this script, and writes the
+// three status animations:   node --import tsx assets-src/render.ts
+//
+// Each drawing is opened as an SVG document (so that its <use> references into parts.svg
+// resolve) on a routed origin that never reaches the network, and photographed by Chromium
+// with a transparent background at the scale given below.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromium.mjs';
+import { animations } from './animations.ts';
+
+const sources = new URL('./', import.meta.url);
+const assets = new URL('../public/lib/assets/', import.meta.url);
+const origin = 'http://drawings.invalid';
+
+// Scales give about 3 device pixels per CSS pixel at the sizes the screens draw them
+// (in design units of the 750-wide frame, i.e. half that in CSS pixels on a 375 phone).
+const images: readonly { name: string; scale: number }[] = [
+  { name: 'splash', scale: 1 }, // the whole 750 × 1624 frame (2× on a 375 phone)
+  { name: 'logo', scale: 1.5 }, // about page, 376 wide
+  { name: 'gray_logo', scale: 1 }, // business and customer pages, 235 wide
+  { name: 'logo_white', scale: 1.25 }, // landing page, 314 wide
+  { name: 'white_car', scale: 1.5 }, // landing page, 417 wide
+  { name: 'car_normal', scale: 1.5 }, // status animation, up to 480 square
+  { name: 'default_list_car', scale: 1.5 }, // vehicle card 168 square, and the status animation's fallback
+  { name: 'mark_car', scale: 3 }, // map marker, 56 × 56 logical pixels
+];
+
+async function renderImages(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH to the browser executable.');
+  const browser = await chromium.launch({ executablePath });
+  try {
+    await mkdir(new URL('img/', assets), { recursive: true });
+    for (const { name, scale } of images) {
+      const svg = await readFile(new URL(`${name}.svg`, sources), 'utf8');
+      const size = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
+      if (!size) throw new Error(`${name}.svg needs whole-number width and height attributes`);
+      const context = await browser.newContext({
+        viewport: { width: Number(size[1]), height: Number(size[2]) },
+        deviceScaleFactor: scale,
+      });
+      const page = await context.newPage();
+      await page.route(`${origin}/**`, async (route) => {
+        const file = new URL(route.request().url()).pathname.slice(1);
+        await route.fulfill({ body: await readFile(new URL(file, sources)), contentType: 'image/svg+xml' });
+      });
+      await page.goto(`${origin}/${name}.svg`);
+      const png = await page.screenshot({ omitBackground: true });
+      await writeFile(new URL(`img/${name}.png`, assets), png);
+      console.log(`img/${name}.png  ${png.length} bytes`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function writeAnimations(): Promise<void> {
+  for (const [folder, animation] of Object.entries(animations)) {
+    await mkdir(new URL(`${folder}/`, assets), { recursive: true });
+    const json = JSON.stringify(animation);
+    await writeFile(new URL(`${folder}/data.json`, assets), json);
+    console.log(`${folder}/data.json  ${json.length} bytes`);
+  }
+}
+
+await renderImages();
+await writeAnimations();
