@@ -21,10 +21,10 @@ const variants: Array<[string, (state: State, onPressed: () => void) => ReactEle
   ],
 ];
 
-// `btnDisabled` true is what enables the button; a running request (loading) disables it as well.
+// `btnDisabled` true is what enables the button; the spinner alone does not block taps.
 const states: Array<State & { takesTaps: boolean }> = [
   { btnDisabled: true, loading: false, takesTaps: true },
-  { btnDisabled: true, loading: true, takesTaps: false },
+  { btnDisabled: true, loading: true, takesTaps: true },
   { btnDisabled: false, loading: false, takesTaps: false },
   { btnDisabled: false, loading: true, takesTaps: false },
 ];

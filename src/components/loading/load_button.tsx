@@ -3,7 +3,7 @@ import styles from './load_button.module.css';
 
 export interface LoadButtonProps {
   text: string;
-  /** Shows the spinner after the label; the button takes no taps meanwhile. */
+  /** Shows the spinner after the label. Screens clear `btnDisabled` themselves while a request runs. */
   loading: boolean;
   /** The button takes taps only while this is true; false greys it out. */
   btnDisabled: boolean;
@@ -19,11 +19,10 @@ interface LoadButtonFrameProps extends LoadButtonProps {
 
 /**
  * The full-width button with a label and a spinner that both loading buttons draw. Despite its name,
- * `btnDisabled` true is what enables it; while `loading` it is disabled too, so that a request cannot be
- * started twice from one button.
+ * `btnDisabled` true is what enables it, whether or not the spinner shows.
  */
 export function LoadButtonFrame({ text, loading, btnDisabled, onPressed, icon, variant }: LoadButtonFrameProps) {
-  const enabled = btnDisabled && !loading;
+  const enabled = btnDisabled;
   return (
     <div className={variant === 'form' ? styles.box : `${styles.box} ${styles[variant]}`}>
       <button
