@@ -46,6 +46,6 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/forget-passowrd': { page: comingSoon('ForgetPassowrd'), showClose: true, showBack: false },
   '/forget-email': { page: comingSoon('ForgetEmail'), showClose: true, showBack: false },
   '/forget-submit': { page: comingSoon('ForgetSubmit'), showClose: true, showBack: false },
-  '/Agreement': { page: comingSoon('Agreement'), showClose: true, showBack: false },
-  '/Policy': { page: comingSoon('Policy'), showClose: true, showBack: false },
+  '/Agreement': { page: lazyPage(() => import('../pages/leyal/agreement'), 'Agreement'), showClose: true, showBack: false },
+  '/Policy': { page: lazyPage(() => import('../pages/leyal/policy'), 'Policy'), showClose: true, showBack: false },
 };

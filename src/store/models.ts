@@ -1,4 +1,5 @@
 import { DeviceInfo, UserInfo } from '../http/protocol';
+import { I18n } from '../generated/i18n';
 import { Sp } from '../utils/sp';
 import { ChangeNotifier } from './change_notifier';
 import { LocationNow } from './location_now';
@@ -33,6 +34,7 @@ export class LocaleModel extends ChangeNotifier {
   setLocale(text: string): void {
     if (text === this._locale) return;
     this._locale = text;
+    I18n.setLocale(this.getLocale());
     void Sp.saveLocale(text);
     this.notifyListeners();
   }

@@ -7,10 +7,14 @@ import { LocationNow } from '../store/location_now';
 import type { Models } from '../store/store';
 import { LogoutEvent, eventBus } from './event';
 import { Sp } from './sp';
+import { titleStyle } from './title_style';
 
 /** Session helpers over the settings store and the user's models. */
 export const Common = {
   prefix: Sp.prefix,
+
+  /** The class name of the page-title text style. */
+  titleStyle,
 
   /** Lower-case hexadecimal MD5 of the text's UTF-8 bytes: the only form in which a password leaves the phone. */
   generateMd5(text: string): string {

@@ -11,10 +11,10 @@ export function ToastOverlay({ children }: { children?: ReactNode }) {
       {children}
       <div className={styles.layer} role="status" aria-live="polite" aria-atomic="true">
         {toast && (
-          <div key={toast.id} className={styles.card}>
+          <div key={toast.id} className={toast.leaving ? `${styles.card} ${styles.leaving}` : styles.card}>
             <div className={styles.column}>
               <span className={styles.circle}>
-                <Icon code={toast.icon} size="calc(44 * var(--h))" color="var(--k-alertBk)" />
+                <Icon code={toast.icon} size="24px" color="var(--k-alertBk)" />
               </span>
               <p className={styles.message}>{toast.message}</p>
             </div>
