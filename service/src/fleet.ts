@@ -70,12 +70,12 @@ function main(args: string[]): Promise<void> | void {
   const fleet = new Fleet(db, settings.cmdLatencyMs);
   const user = () => {
     const found = accounts.userByEmail(text('email'));
-    if (!found) throw new UsageError(`no user ${text('email')}`);
+    if (!found) throw new Error(`no user ${text('email')}`);
     return found;
   };
   const vehicle = () => {
     const found = fleet.findVehicle(text('vehicle'));
-    if (!found) throw new UsageError(`no vehicle ${text('vehicle')}`);
+    if (!found) throw new Error(`no vehicle ${text('vehicle')}`);
     return found;
   };
 

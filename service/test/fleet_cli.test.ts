@@ -1,0 +1,116 @@
+// The operator command line on the database of a running service: the service sees every change
+// at its next request.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { md5, post, REPO_ROOT, spawnService, tempDir, type ChildService } from './helpers.ts';
+
+const run = promisify(execFile);
+const temp = tempDir();
+const dbPath = join(temp.dir, 'fleet.sqlite');
+let service: ChildService;
+
+async function fleet(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VELMORA_DB: dbPath },
+    });
+    return { code: 0, out: stdout.trim(), err: stderr.trim() };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout.trim(), err: failed.stderr.trim() };
+  }
+}
+
+const send = <D>(path: string, token: string, body?: unknown) => post<D>(service.url, path, body, { token });
+
+beforeAll(async () => {
+  service = await spawnService({ VELMORA_DB: dbPath, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' });
+});
+afterAll(async () => {
+  await service.stop();
+  temp.remove();
+});
+
+describe('npm run fleet', () => {
+  it('adds a user and a vehicle, assigns, moves, takes out of signal, ends the ride and suspends', async () => {
+    expect((await fleet('add-user', '--email', 'op@x.test', '--password', 'op-pass-1', '--first', 'Olga', '--last', 'Op')).code).toBe(0);
+    const added = await fleet('add-vehicle', '--name', 'Op scooter', '--plate', 'OP-1', '--pic', '', '--lat', '31.2', '--lng', '121.4', '--auto-return', 'false', '--vin', 'VIN-OP-1');
+    expect(added.out).toMatch(/^\d+$/);
+    const assigned = await fleet('assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', '-1h', '--end', '+2d');
+    expect(assigned.out).toMatch(/^\d+$/);
+
+    const login = await post<SessionData>(service.url, '/api/kl/login', { email: 'op@x.test', password: md5('op-pass-1') });
+    const token = login.body.data!.token;
+    const [record] = (await send<DeviceInfoJson[]>('/api/kl/device/list', token)).body.data!;
+    expect(record).toMatchObject({ order_id: assigned.out, device_name: 'Op scooter', auto_return: false, vin: 'VIN-OP-1', order_status: 1, order_remain: [1, 23, expect.any(Number)] });
+    expect((await send('/api/kl/device/use', token, { order_id: assigned.out })).body.status).toBe(Status.Ok);
+
+    expect((await fleet('move', '--vehicle', added.out, '--lat', '-33.87', '--lng', '151.21')).code).toBe(0);
+    expect((await send<DeviceInfoJson>('/api/kl/device/info', token)).body.data).toMatchObject({ lat: -33.87, lng: 151.21 });
+
+    expect((await fleet('signal', '--vehicle', 'OP-1', '--off')).code).toBe(0);
+    expect((await send('/api/kl/device/cmd', token, { cmd: 'alarm' })).body.status).toBe(Status.CommandTimeout);
+    expect((await fleet('signal', '--vehicle', 'OP-1', '--on')).code).toBe(0);
+    expect((await send('/api/kl/device/cmd', token, { cmd: 'ignition_on' })).body.status).toBe(Status.Ok);
+
+    // Not returnable from the phone: the operator ends it.
+    expect((await send('/api/kl/device/back', token)).body.status).toBe(Status.CannotReturn);
+    expect((await fleet('end-ride', '--email', 'op@x.test')).out).toMatch(/ended/);
+    expect((await send('/api/kl/device/info', token)).body.data).toBeNull();
+
+    const listing = JSON.parse((await fleet('list', '--json')).out) as {
+      users: Array<{ email: string }>;
+      vehicles: Array<{ plate: string; ignition_on: boolean }>;
+      orders: Array<{ id: number }>;
+      rides: unknown[];
+    };
+    expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
+    expect(listing.vehicles).toMatchObject([{ plate: 'OP-1', ignition_on: false }]);
+    expect(listing.orders.map((o) => String(o.id))).toEqual([assigned.out]);
+    expect(listing.rides).toEqual([]);
+    expect((await fleet('list')).out).toMatch(/Op scooter.*plate OP-1/);
+
+    expect((await fleet('suspend-user', '--email', 'op@x.test')).code).toBe(0);
+    expect((await send('/api/kl/device/list', token)).http).toBe(401);
+    expect((await post(service.url, '/api/kl/login', { email: 'op@x.test', password: md5('op-pass-1') })).body.status).toBe(Status.UserSuspended);
+  }, 60_000);
+
+  it('refuses bad input with a message and exit code 1', async () => {
+    for (const args of [
+      ['assign', '--vehicle', 'NOPE', '--email', 'op@x.test', '--start', '-1h', '--end', '+1d'],
+      ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', 'soon', '--end', '+1d'],
+      ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', '+1d', '--end', '-1d'],
+      ['add-vehicle', '--name', 'X'],
+      ['signal', '--vehicle', 'OP-1'],
+      ['fly'],
+    ]) {
+      const result = await fleet(...args);
+      expect(result.code, args.join(' ')).toBe(1);
+      expect(result.err, args.join(' ')).toMatch(/^fleet: /);
+    }
+  }, 60_000);
+
+  it('--demo seeds the demo data once', async () => {
+    const other = tempDir();
+    try {
+      const env = { ...process.env, VELMORA_DB: join(other.dir, 'demo.sqlite') };
+      const demo = () => run(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', '--demo'], { cwd: REPO_ROOT, env });
+      expect((await demo()).stdout).toMatch(/seeded/);
+      expect((await demo()).stdout).toMatch(/already/);
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', 'list', '--json'], { cwd: REPO_ROOT, env });
+      const listing = JSON.parse(stdout) as Record<string, unknown[]>;
+      expect(Object.fromEntries(Object.entries(listing).map(([key, rows]) => [key, rows.length]))).toEqual({
+        users: 4,
+        vehicles: 4,
+        orders: 5,
+        rides: 2,
+      });
+    } finally {
+      other.remove();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,102 @@
+// The service as its own process: what it prints, what it keeps out of its output, and what survives
+// a SIGKILL in the middle of a ride.
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { openDatabase } from '../src/db.ts';
+import { md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
+
+const DEMO_PASSWORD = md5('velmora-demo');
+const running: ChildService[] = [];
+const temps: Array<() => void> = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((child) => child.stop()));
+  temps.splice(0).forEach((remove) => remove());
+});
+
+async function start(dbPath: string, env: Record<string, string> = {}) {
+  const child = await spawnService({
+    VELMORA_DB: dbPath,
+    VELMORA_DEMO: '1',
+    VELMORA_MAILER: 'console',
+    VELMORA_CMD_LATENCY_MS: '0',
+    VELMORA_STATIC_DIR: join(dbPath, '..', 'no-client'),
+    ...env,
+  });
+  running.push(child);
+  return child;
+}
+
+function freshDb(): string {
+  const temp = tempDir();
+  temps.push(temp.remove);
+  return join(temp.dir, 'fleet.sqlite');
+}
+
+async function signIn(url: string, email: string): Promise<string> {
+  const reply = await post<SessionData>(url, '/api/kl/login', { email, password: DEMO_PASSWORD });
+  expect(reply.body.status).toBe(Status.Ok);
+  return reply.body.data!.token;
+}
+
+describe('the service process', () => {
+  it('prints its address and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
+    const service = await start(freshDb());
+    const token = await signIn(service.url, 'rider@velmora.demo');
+    await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: md5('wrong-guess') });
+    await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: DEMO_PASSWORD, extra: token });
+    await post(service.url, '/api/kl/sendCodeToEmail', { email: 'newcomer@x.test' });
+    await post(service.url, '/api/kl/device/list', undefined, { token });
+    await post(service.url, '/api/kl/device/info', undefined, { token: 'x', headers: { 'App-Info': '{' } });
+
+    const output = service.output();
+    expect(output).toContain(`fleet service on ${service.url}`);
+    expect(output).toMatch(/serving the API only/);
+    for (const email of ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo']) {
+      expect(output).toContain(email);
+    }
+    expect(output).toContain('velmora-demo');
+    expect(output).not.toContain(token);
+    expect(output).not.toContain(DEMO_PASSWORD);
+    expect(output).not.toContain(md5('wrong-guess'));
+    const mailLines = output.split('\n').filter((line) => line.startsWith('[mail]'));
+    expect(mailLines).toHaveLength(1);
+    const code = /(\d{6})$/.exec(mailLines[0])![1];
+    expect(output.split('\n').filter((line) => line.includes(code))).toEqual(mailLines);
+  }, 30_000);
+
+  it('keeps the ride, the session and every order through a SIGKILL', async () => {
+    const dbPath = freshDb();
+    const first = await start(dbPath);
+    const token = await signIn(first.url, 'rider@velmora.demo');
+    const [free] = (await post<DeviceInfoJson[]>(first.url, '/api/kl/device/list', undefined, { token })).body.data!;
+    expect((await post(first.url, '/api/kl/device/use', { order_id: free.order_id }, { token })).body.status).toBe(Status.Ok);
+    expect((await post(first.url, '/api/kl/device/cmd', { cmd: 'ignition_on' }, { token })).body.status).toBe(Status.Ok);
+    const snapshot = () => {
+      const db = openDatabase(dbPath);
+      try {
+        return {
+          orders: db.prepare('SELECT * FROM orders ORDER BY id').all(),
+          rides: db.prepare('SELECT order_id, vehicle_id, user_id, started_at FROM rides WHERE ended_at IS NULL ORDER BY id').all(),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    const before = snapshot();
+    expect(before.rides).toHaveLength(3); // Omar's, Rita's and this one
+
+    first.child.kill('SIGKILL');
+    await first.stop();
+    expect(first.child.signalCode).toBe('SIGKILL');
+
+    const second = await start(dbPath);
+    expect(second.output()).not.toMatch(/Seeded/);
+    expect(snapshot()).toEqual(before);
+    const info = await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token });
+    expect(info.body.data).toMatchObject({ order_id: free.order_id, ignition_on: true, device_using_status: 1 });
+    const rita = await signIn(second.url, 'riding@velmora.demo');
+    const ritaInfo = (await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token: rita })).body.data;
+    expect(ritaInfo).toMatchObject({ ignition_on: false, secure_on: true, auto_return: true });
+  }, 30_000);
+});
