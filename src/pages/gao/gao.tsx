@@ -2,7 +2,6 @@
 // delivered) and a car marker per vehicle (WGS-84 from the service, shifted inside China).
 import { load } from '@amap/amap-jsapi-loader';
 import { useEffect, useRef } from 'react';
-import type { DeviceInfo } from '../../http/protocol';
 import { LocationNow } from '../../store/location_now';
 import { useModels, type Models } from '../../store/store';
 import { devLog } from '../../utils/dev_log';
@@ -23,16 +22,12 @@ import { gaoKeyOne, type GaoOps } from './gao_key';
 import styles from './gao.module.css';
 import { requestLocationPermission } from './location_permission';
 import { MARK_CAR_SIZE, markCarUrl } from './mark_car';
+import { storedPosition, type LatLng } from './stored_position';
+import { vehiclePositions } from './vehicle_positions';
 
 export { gaoKeyOne } from './gao_key';
 export type { GaoOps } from './gao_key';
 
-interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-const DEFAULT_TARGET: LatLng = { latitude: 39.909187, longitude: 116.397451 };
 const INITIAL_ZOOM = 15;
 /** The location service is asked for a fix this long after the previous answer. */
 export const LOCATION_INTERVAL_MS = 2000;
@@ -46,13 +41,6 @@ const clampLatitude = (latitude: number): number => Math.min(90, Math.max(-90, l
 const wrapLongitude = (longitude: number): number =>
   longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
 const onMap = (p: LatLng): LngLatTuple => [wrapLongitude(p.longitude), clampLatitude(p.latitude)];
-
-/** The stored position when it is two texts that read as numbers, else the centre of Beijing. */
-function initialTarget(stored: string[] | undefined): LatLng {
-  if (stored?.length !== 2 || stored.some((text) => text.trim() === '')) return DEFAULT_TARGET;
-  const [latitude, longitude] = stored.map(Number);
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : DEFAULT_TARGET;
-}
 
 // What the JS API offers of the location options: high accuracy (best for navigation), the device's
 // own positioning before IP positioning, an address with every fix, no distance filter (every fix is
@@ -119,12 +107,6 @@ function locationUpdate(result: AMapGeolocationResult): Record<string, unknown> 
   };
 }
 
-function hasPosition(device: DeviceInfo): device is DeviceInfo & { lat: number; lng: number } {
-  // A vehicle the service reports without a position is skipped like one at 0, instead of ending
-  // the pass for every vehicle after it.
-  return device.lat !== undefined && device.lng !== undefined && device.lat !== 0 && device.lng !== 0;
-}
-
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : error instanceof Event ? `${error.type} event` : String(error);
 
@@ -161,7 +143,7 @@ export class _MapGao implements GaoOps {
       size: [MARK_CAR_SIZE, MARK_CAR_SIZE],
       imageSize: [MARK_CAR_SIZE, MARK_CAR_SIZE],
     });
-    this.map = new AMap.Map(container, mapOptions(initialTarget(Sp.getLocation())));
+    this.map = new AMap.Map(container, mapOptions(storedPosition()));
     this.map.on('complete', () => this.onMapCreated());
     this.map.on('zoomend', () => this.onCameraMoved(this.map.getZoom()));
     this.map.addControl(new AMap.Scale());
@@ -258,18 +240,14 @@ export class _MapGao implements GaoOps {
 
   private addVehicleMarkers(): void {
     try {
-      for (const device of this.models.ownListModel.getOwnList()) {
-        if (hasPosition(device)) this.addMarker(device.lat, device.lng);
-      }
-      const inUse = this.models.nowUseModel.getNowUse();
-      if (inUse.order_id && hasPosition(inUse)) this.addMarker(inUse.lat, inUse.lng);
+      for (const position of vehiclePositions(this.models)) this.addMarker(position);
     } catch (error) {
       devLog('map', `vehicle markers: ${errorText(error)}`);
     }
   }
 
   /** A new marker at every call, even where one already stands. */
-  private addMarker(latitude: number, longitude: number): void {
+  private addMarker({ latitude, longitude }: LatLng): void {
     const [lng, lat] = CoordinateTransform.wgs84togcj02(longitude, latitude);
     const marker = new this.AMap.Marker({
       position: onMap({ latitude: lat, longitude: lng }),

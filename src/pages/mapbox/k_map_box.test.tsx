@@ -1,0 +1,211 @@
+// The tile view's location sequence and markers, with Leaflet real and a fake device location service.
+// The tiles, the camera and the drawing are checked in Chromium (e2e/mapbox.e2e.ts).
+import { act, cleanup, render } from '@testing-library/react';
+import L from 'leaflet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import { Store, StoreProvider } from '../../store/store';
+import { memoryStore } from '../../utils/key_value_store';
+import { Sp } from '../../utils/sp';
+import { FIRST_REFRESH_MS, KMapBox, mapKeyOne } from './k_map_box';
+
+type Answer = 'allow' | 'block';
+
+/** A device location service: its permission state, the user's answer, and the watches it holds. */
+function deviceLocation(state: PermissionState, answer: Answer = 'block', answerAfterMs = 0) {
+  const watches = new Map<number, PositionCallback>();
+  let nextId = 1;
+  const geolocation = {
+    getCurrentPosition: vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
+      const reply = () => {
+        if (answer === 'allow') ok({ coords: { latitude: 0, longitude: 0 } } as GeolocationPosition);
+        else fail({ code: 1, message: 'denied' } as GeolocationPositionError);
+      };
+      if (answerAfterMs > 0) setTimeout(reply, answerAfterMs);
+      else reply();
+    }),
+    watchPosition: vi.fn((ok: PositionCallback, _fail?: PositionErrorCallback | null, _options?: PositionOptions) => {
+      watches.set(nextId, ok);
+      return nextId++;
+    }),
+    clearWatch: vi.fn((id: number) => void watches.delete(id)),
+  };
+  Object.defineProperty(navigator, 'permissions', {
+    configurable: true,
+    value: { query: vi.fn(async () => ({ state })) },
+  });
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
+  const move = (latitude: number, longitude: number) => {
+    for (const watch of [...watches.values()]) watch({ coords: { latitude, longitude } } as GeolocationPosition);
+  };
+  return { geolocation, watches, move };
+}
+
+const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
+
+async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
+  Sp.useStore(memoryStore());
+  await Sp.init();
+  const models = Store.create();
+  models.ownListModel.setOwnList(ownList);
+  if (nowUse) models.nowUseModel.setNowUse(nowUse);
+  const view = render(
+    <StoreProvider models={models}>
+      <KMapBox accessToken="pk.test" />
+    </StoreProvider>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return view;
+}
+
+const markers = () => markerSpy.mock.results.map((result) => result.value as L.Marker);
+const onMap = () => markers().filter((marker) => marker.getElement());
+const points = (list: L.Marker[]) => list.map((marker) => [marker.getLatLng().lat, marker.getLatLng().lng]);
+
+let markerSpy: MockInstance<typeof L.marker>;
+
+beforeAll(() => {
+  // jsdom lays nothing out; Leaflet needs a size to fit the camera.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(812);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  markerSpy = vi.spyOn(L, 'marker');
+});
+
+afterEach(() => {
+  cleanup(); // the views stop their location work while the fakes are still there
+  markerSpy.mockRestore();
+  vi.useRealTimers();
+  delete (navigator as { permissions?: unknown }).permissions;
+  delete (navigator as { geolocation?: unknown }).geolocation;
+});
+
+describe('KMapBox location', () => {
+  it.each([
+    ['granted: subscribes at once', 'granted', 'block', 0, 1],
+    ['not yet granted, the user allows: asks once, then subscribes', 'prompt', 'allow', 1, 1],
+    ['not yet granted, the user refuses: stops', 'prompt', 'block', 1, 0],
+    ['denied for good: goes straight on', 'denied', 'block', 0, 1],
+  ] as const)('%s', async (_case, state, answer, asked, watched) => {
+    const { geolocation } = deviceLocation(state, answer);
+    await startMap();
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(asked);
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(watched);
+
+    // The first refresh subscribes whatever the permission said; one subscription stays.
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(watched + 1);
+    expect(geolocation.watchPosition.mock.lastCall?.[2]).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    expect(geolocation.clearWatch).toHaveBeenCalledTimes(watched);
+  });
+
+  it('a permission answered after the first refresh takes over its subscription: one stays', async () => {
+    const { geolocation, watches, move } = deviceLocation('prompt', 'allow', 3 * FIRST_REFRESH_MS);
+    await startMap();
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(watches.size).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(3 * FIRST_REFRESH_MS));
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(2);
+    expect(watches.size).toBe(1);
+    // The one left is the permission sequence's: it does not store positions.
+    act(() => move(48.85, 2.35));
+    expect(Sp.getLocation()).toBeUndefined();
+  });
+
+  it('without a location service: no permission asked, the refresh and markers still run', async () => {
+    await startMap([vehicle({ lat: 48.86, lng: 2.34 })]);
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(points(onMap())).toEqual([
+      [39.909187, 116.397451],
+      [48.86, 2.34],
+    ]);
+  });
+
+  it('stores the positions of the refresh subscription, not those of the permission sequence', async () => {
+    const { move } = deviceLocation('granted');
+    await startMap();
+    act(() => move(48.1, 2.1));
+    expect(Sp.getLocation()).toBeUndefined();
+
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    act(() => move(48.85, 2.35));
+    expect(Sp.getLocation()).toEqual(['48.85', '2.35']);
+  });
+
+  it('on removal: cancels the subscription, empties mapKeyOne, ignores a late position', async () => {
+    const { geolocation, watches } = deviceLocation('granted');
+    const view = await startMap();
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    const [late] = watches.values();
+    expect(mapKeyOne.current).not.toBeNull();
+
+    view.unmount();
+    expect(watches.size).toBe(0);
+    expect(geolocation.clearWatch).toHaveBeenCalled();
+    expect(mapKeyOne.current).toBeNull();
+    late({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+    expect(Sp.getLocation()).toBeUndefined();
+  });
+
+  it('a removal before the first refresh cancels it', async () => {
+    const { geolocation } = deviceLocation('granted');
+    const view = await startMap();
+    view.unmount();
+    await vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS);
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(1);
+    expect(markerSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('KMapBox markers', () => {
+  const inUse = vehicle({ lat: 48.87, lng: 2.33, order_id: 'order-1' });
+  const list = [vehicle({ lat: 48.86, lng: 2.34 }), vehicle({ lat: 48.9, lng: 0 }), vehicle({ lat: 0, lng: 2.3 }), inUse];
+
+  it('own marker first, then one per vehicle with a position (twice for the one in use), after every refresh', async () => {
+    const { move } = deviceLocation('granted');
+    await startMap(list, inUse);
+    expect(onMap()).toEqual([]);
+
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    const expected = [
+      [39.909187, 116.397451],
+      [48.86, 2.34],
+      [48.87, 2.33],
+      [48.87, 2.33],
+    ];
+    expect(points(onMap())).toEqual(expected);
+
+    // Positions move the user, not the own marker; refreshes redraw the vehicles behind it.
+    act(() => move(48.85, 2.35));
+    const own = onMap()[0];
+    for (const updateOwnerPos of [false, true, false]) {
+      await act(() => mapKeyOne.current!.slowRefresh(updateOwnerPos));
+      expect(points(onMap())).toEqual(expected);
+      expect(onMap()[0]).toBe(own);
+    }
+  });
+
+  it('slowRefresh fits the camera on the user at zoom 17, or leaves it alone with false', async () => {
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+    const { move } = deviceLocation('granted');
+    await startMap();
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(fit).toHaveBeenCalledTimes(1);
+    const [bounds, options] = fit.mock.calls[0];
+    expect((bounds as L.LatLngBounds).getCenter()).toEqual(L.latLng(39.909187, 116.397451));
+    expect(options).toEqual({ paddingTopLeft: [15, 0], paddingBottomRight: [15, 0], maxZoom: 17 });
+    const map = fit.mock.contexts[0] as L.Map;
+    expect(map.getZoom()).toBe(17);
+
+    act(() => move(48.85, 2.35));
+    await act(() => mapKeyOne.current!.slowRefresh(false));
+    expect(fit).toHaveBeenCalledTimes(1);
+    await act(() => mapKeyOne.current!.slowRefresh());
+    expect((fit.mock.calls[1][0] as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
+    fit.mockRestore();
+  });
+});

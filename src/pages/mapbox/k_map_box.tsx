@@ -1,0 +1,236 @@
+// The Mapbox street-tile view over Leaflet: the user's own marker and a car marker per vehicle, all in
+// WGS-84 as they come (no datum shift), and the device location through navigator.geolocation.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { useModels, type Models } from '../../store/store';
+import { devLog } from '../../utils/dev_log';
+import { Sp } from '../../utils/sp';
+import {
+  locationPermissionStatus,
+  locationServiceEnabled,
+  requestLocationPermissionOnce,
+} from '../gao/location_permission';
+import { MARK_CAR_SIZE, markCarUrl } from '../gao/mark_car';
+import { storedPosition, type LatLng } from '../gao/stored_position';
+import { vehiclePositions } from '../gao/vehicle_positions';
+import styles from './k_map_box.module.css';
+import { mapKeyOne, type KMapBoxOps } from './map_key';
+
+export { mapKeyOne } from './map_key';
+export type { KMapBoxOps } from './map_key';
+
+export const TILE_URL = 'https://api.mapbox.com/styles/v1/{id}/tiles/{z}/{x}/{y}?access_token={accessToken}';
+export const TILE_STYLE = 'mapbox/streets-v11';
+const INITIAL_ZOOM = 12;
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 18;
+const FIT_MAX_ZOOM = 17;
+/** The first refresh comes this long after the map is ready. */
+export const FIRST_REFRESH_MS = 1000;
+
+// Every marker is a 56 × 56 box anchored 28 across and 0 down from its top-left corner.
+const MARKER_SIZE: L.PointTuple = [56, 56];
+const MARKER_ANCHOR: L.PointTuple = [28, 0];
+
+// High accuracy, and a fresh position each time. The interval (1000 ms) and the distance filter (0)
+// have no browser equivalent: watchPosition reports every change of position.
+const LOCATION_SETTINGS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface KMapBoxDeps {
+  container: HTMLElement;
+  accessToken: string;
+  models: Pick<Models, 'ownListModel' | 'nowUseModel'>;
+}
+
+/** The running tile view: camera, own marker, vehicle markers and the location subscription. */
+export class _KMapBox implements KMapBoxOps {
+  /** The user's last known position. */
+  private position: LatLng = storedPosition();
+  private readonly models: KMapBoxDeps['models'];
+  private readonly map: L.Map;
+  private readonly layer: L.LayerGroup;
+  /** Index 0 is the own marker once it exists; the vehicle markers follow. */
+  private readonly markers: L.Marker[] = [];
+  private watchId: number | null = null;
+  private settings: PositionOptions = {};
+  private firstRefresh: ReturnType<typeof setTimeout> | undefined;
+  private removed = false;
+
+  constructor({ container, accessToken, models }: KMapBoxDeps) {
+    this.models = models;
+    this.map = L.map(container, {
+      center: [this.position.latitude, this.position.longitude],
+      zoom: INITIAL_ZOOM,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      crs: L.CRS.EPSG3857,
+      // Drag with fling, pinch move and zoom, double-tap zoom. Leaflet has no rotation gesture.
+      dragging: true,
+      inertia: true,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: true,
+      zoomControl: false,
+    });
+    const tiles: L.TileLayerOptions & { accessToken: string } = {
+      id: TILE_STYLE,
+      accessToken,
+      tileSize: 512,
+      zoomOffset: -1,
+      maxZoom: MAX_ZOOM,
+      attribution: '© Mapbox © OpenStreetMap',
+    };
+    L.tileLayer(TILE_URL, tiles).addTo(this.map);
+    this.layer = L.layerGroup().addTo(this.map);
+  }
+
+  /** Once the map is ready: the permission sequence, and a second later the first refresh and the markers. */
+  start(): void {
+    this.map.whenReady(() => {
+      void this.askPermissionAndSubscribe();
+      this.firstRefresh = setTimeout(() => {
+        void this.slowRefresh();
+        this.createMarks();
+      }, FIRST_REFRESH_MS);
+    });
+  }
+
+  dispose(): void {
+    this.removed = true;
+    clearTimeout(this.firstRefresh);
+    this.unsubscribe();
+    this.map.remove();
+  }
+
+  async slowRefresh(updateOwnerPos = true): Promise<void> {
+    if (this.markers.length > 0) {
+      for (const marker of this.markers.splice(1)) this.layer.removeLayer(marker);
+      this.addVehicleMarkers();
+    }
+    this.unsubscribe();
+    await this.changeSettings(LOCATION_SETTINGS);
+    if (this.removed) return;
+    this.subscribe((position) => {
+      Sp.saveLocation(String(position.latitude), String(position.longitude)).catch((error: unknown) =>
+        devLog('map', `position not stored: ${errorText(error)}`),
+      );
+      this.position = position;
+    });
+    if (updateOwnerPos) {
+      const here = L.latLng(this.position.latitude, this.position.longitude);
+      this.map.fitBounds(L.latLngBounds(here, here), {
+        paddingTopLeft: [15, 0],
+        paddingBottomRight: [15, 0],
+        maxZoom: FIT_MAX_ZOOM,
+      });
+    }
+  }
+
+  private async askPermissionAndSubscribe(): Promise<void> {
+    // A page cannot switch the location service on; without one the sequence ends here.
+    if (!locationServiceEnabled()) return;
+    let status = await locationPermissionStatus();
+    if (status === 'denied') {
+      status = await requestLocationPermissionOnce();
+      if (status !== 'granted') return;
+    }
+    if (this.removed) return;
+    this.subscribe((position) => {
+      this.position = position;
+    });
+  }
+
+  private async changeSettings(settings: PositionOptions): Promise<void> {
+    // Taken by the next subscription; a browser has nothing to wait for.
+    this.settings = settings;
+  }
+
+  /** Replaces the one subscription of the view. */
+  private subscribe(onPosition: (position: LatLng) => void): void {
+    this.unsubscribe();
+    if (!locationServiceEnabled()) return;
+    this.watchId = navigator.geolocation.watchPosition(
+      ({ coords }) => {
+        if (!this.removed) onPosition({ latitude: coords.latitude, longitude: coords.longitude });
+      },
+      (error) => devLog('map', `no location fix: ${error.message}`),
+      this.settings,
+    );
+  }
+
+  private unsubscribe(): void {
+    if (this.watchId === null) return;
+    navigator.geolocation.clearWatch(this.watchId);
+    this.watchId = null;
+  }
+
+  /** The own marker at the current position (it keeps that point), then the vehicle markers. */
+  private createMarks(): void {
+    this.append(this.position, ownIcon());
+    this.addVehicleMarkers();
+  }
+
+  private addVehicleMarkers(): void {
+    try {
+      for (const position of vehiclePositions(this.models)) this.append(position, carIcon());
+    } catch (error) {
+      devLog('map', `vehicle markers: ${errorText(error)}`);
+    }
+  }
+
+  private append({ latitude, longitude }: LatLng, icon: L.Icon | L.DivIcon): void {
+    const marker = L.marker([latitude, longitude], { icon, interactive: false, keyboard: false });
+    this.markers.push(marker);
+    this.layer.addLayer(marker);
+  }
+}
+
+/** Three discs: a 20 % blue halo of 56, a white disc of 32 and a blue dot of 22, all centred. */
+const ownIcon = (): L.DivIcon =>
+  L.divIcon({
+    className: styles.own,
+    html: `<span class="${styles.ownWhite}"></span><span class="${styles.ownDot}"></span>`,
+    iconSize: MARKER_SIZE,
+    iconAnchor: MARKER_ANCHOR,
+  });
+
+const carIcon = (): L.Icon =>
+  L.icon({
+    iconUrl: markCarUrl(),
+    iconSize: [MARK_CAR_SIZE, MARK_CAR_SIZE],
+    iconAnchor: MARKER_ANCHOR,
+  });
+
+export interface KMapBoxProps {
+  /** The Mapbox access token (AppConfig.mapboxAccessToken). */
+  accessToken: string;
+}
+
+/** The full-page tile map, reachable through mapKeyOne while it runs. */
+export function KMapBox({ accessToken }: KMapBoxProps) {
+  const models = useModels();
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let view: _KMapBox;
+    try {
+      view = new _KMapBox({ container: element, accessToken, models });
+    } catch (error) {
+      devLog('map', `tile map not shown: ${errorText(error)}`);
+      return;
+    }
+    mapKeyOne.current = view;
+    view.start();
+    return () => {
+      if (mapKeyOne.current === view) mapKeyOne.current = null;
+      view.dispose();
+    };
+  }, [accessToken, models]);
+
+  return <div ref={container} className={styles.map} />;
+}
