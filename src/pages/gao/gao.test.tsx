@@ -1,5 +1,5 @@
 import { load } from '@amap/amap-jsapi-loader';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
@@ -76,6 +76,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup(); // the views stop their location work while the fakes are still there
   vi.useRealTimers();
   delete (navigator as { permissions?: unknown }).permissions;
   delete (navigator as { geolocation?: unknown }).geolocation;
