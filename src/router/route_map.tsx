@@ -39,7 +39,7 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/Vehicles': { page: comingSoon('Vehicles') },
   '/vehicles-search': { page: comingSoon('VehiclesSearch') },
   '/vehicle-details': { page: comingSoon('VehicleDetails') },
-  '/Login': { page: comingSoon('Login'), showClose: false, showBack: false },
+  '/Login': { page: lazyPage(() => import('../pages/login/login'), 'Login'), showClose: false, showBack: false },
   '/Register': { page: comingSoon('Register'), showClose: true, showBack: false },
   '/register-two': { page: comingSoon('RegisterTwo'), showClose: true, showBack: false },
   '/register-three': { page: comingSoon('RegisterThree'), showClose: true, showBack: false },

@@ -1,0 +1,120 @@
+// Pieces shared by the account forms (sign-in, registration, password reset and change): the page
+// body, the password field with its eye, the input rules, and the sign-out after a password change.
+import { useState, type PointerEvent, type ReactNode } from 'react';
+import { KTextForm } from '../../components/form/k_text_form';
+import { PasswordEye } from '../../components/form/password_eye';
+import { KRouter } from '../../router/router';
+import type { Models } from '../../store/store';
+import { Common } from '../../utils/common';
+import styles from './account_form.module.css';
+
+/** Passwords shorter than this, once trimmed, are refused. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** True when every text has at least one character, spaces included: what enables the forms' buttons. */
+export function allFilled(...texts: string[]): boolean {
+  return texts.every((text) => text.length > 0);
+}
+
+/** Validator answering `error` when the trimmed text is empty. */
+export function requireText(error: string): (text: string) => string | undefined {
+  return (text) => (text.trim() === '' ? error : undefined);
+}
+
+/** Validator answering `error` when the trimmed text is shorter than a password may be. */
+export function requirePassword(error: string): (text: string) => string | undefined {
+  return (text) => (text.trim().length < MIN_PASSWORD_LENGTH ? error : undefined);
+}
+
+/** Closes the on-screen keyboard by taking the focus away from the field that holds it. */
+export function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+// A tap anywhere but on a field or a button closes the keyboard.
+function closeKeyboardOutsideControls(event: PointerEvent<HTMLElement>): void {
+  if (!(event.target instanceof Element && event.target.closest('input, button'))) closeKeyboard();
+}
+
+/** The white scrolling body of an account form, 48 design units from each side. */
+export function AccountBody({ children, className }: { children?: ReactNode; className?: string }) {
+  return (
+    <div className={className ? `${styles.body} ${className}` : styles.body} onPointerDown={closeKeyboardOutsideControls}>
+      {children}
+    </div>
+  );
+}
+
+/** A form field set in 32 design units from each side of the body. */
+export function Inset({ children }: { children?: ReactNode }) {
+  return <div className={styles.inset}>{children}</div>;
+}
+
+/** A vertical gap of `h` design height units. */
+export function Gap({ h }: { h: number }) {
+  return <div className={styles.gap} style={{ height: `calc(${h} * var(--h))` }} />;
+}
+
+/** A hidden password field with its own eye button; each field shows and hides on its own. */
+export function PasswordField({
+  value,
+  onChange,
+  hintText,
+  validator,
+  autoComplete = 'current-password',
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  hintText: string;
+  validator: (text: string) => string | undefined;
+  autoComplete?: string;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <Inset>
+      <KTextForm
+        value={value}
+        onChange={onChange}
+        hintText={hintText}
+        obscure={hidden}
+        validator={validator}
+        autoComplete={autoComplete}
+        suffix={<PasswordEye hidden={hidden} onToggle={() => setHidden(!hidden)} />}
+      />
+    </Inset>
+  );
+}
+
+/** A note under a field, in the description grey. */
+export function Note({ text }: { text: string }) {
+  return <p className={styles.note}>{text}</p>;
+}
+
+/** A text button in the links' blue. */
+export function LinkButton({ text, onTap, className }: { text: string; onTap: () => void; className?: string }) {
+  return (
+    <button type="button" className={className ? `${styles.link} ${className}` : styles.link} onClick={onTap}>
+      {text}
+    </button>
+  );
+}
+
+/** The row that holds a loading button alone, so that it takes the full width. */
+export function ButtonRow({ children }: { children?: ReactNode }) {
+  return <div className={styles.buttonRow}>{children}</div>;
+}
+
+export const SIGN_OUT_PAUSE_MS = 2000;
+
+/**
+ * After a password was set: the login page becomes the only page and the session ends, two seconds
+ * later so that the success toast can be read. The pause belongs to the session, not to the page: it
+ * runs even if the user leaves the page meanwhile.
+ */
+export function returnToLoginAfterPause(models: Models): void {
+  setTimeout(() => {
+    void KRouter.pushAndRemoveUntilPath('/Login');
+    void Common.logout(models);
+  }, SIGN_OUT_PAUSE_MS);
+}

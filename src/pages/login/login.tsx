@@ -1,0 +1,126 @@
+import { useState } from 'react';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { BasePage } from '../../components/base_page/base_page';
+import { KForm, useFormKey } from '../../components/form/k_form';
+import { KTextForm } from '../../components/form/k_text_form';
+import { getDevice } from '../../components/mixin/user_by_token';
+import { useI18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status, UserInfo } from '../../http/protocol';
+import { lazyPage, type PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { useModels } from '../../store/store';
+import { Common } from '../../utils/common';
+import { LogoutEvent, eventBus } from '../../utils/event';
+import { Sp } from '../../utils/sp';
+import {
+  AccountBody,
+  ButtonRow,
+  Gap,
+  Inset,
+  LinkButton,
+  PasswordField,
+  allFilled,
+  closeKeyboard,
+  requirePassword,
+  requireText,
+} from './account_form';
+import styles from './login.module.css';
+
+// Loaded when first opened, so that they do not weigh on the sign-in screen.
+const Register = lazyPage(() => import('../register/register'), 'Register');
+const ForgetPassowrd = lazyPage(() => import('../forgetPassword/forget_password'), 'ForgetPassowrd');
+
+/** The sign-in page: no button at either end of its title bar. */
+export function Login({ showBack = false, showClose = false }: PageFlags) {
+  return (
+    <BasePage title={useI18n().loginT} showBack={showBack} showClose={showClose}>
+      <LoginPage />
+    </BasePage>
+  );
+}
+
+export function LoginPage() {
+  const t = useI18n();
+  const models = useModels();
+  const formKey = useFormKey();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [submit, setSubmit] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const changeEmail = (text: string) => {
+    setEmail(text);
+    setSubmit(allFilled(text, password));
+  };
+  const changePassword = (text: string) => {
+    setPassword(text);
+    setSubmit(allFilled(email, text));
+  };
+
+  // Both texts go out as typed: the address untrimmed, the password as the MD5 of every character.
+  const onSubmit = async () => {
+    closeKeyboard();
+    setSubmit(false);
+    setLoading(true);
+    const reply = await KHttp.postJson('/api/kl/login', { email, password: Common.generateMd5(password) });
+    setSubmit(true);
+    setLoading(false);
+    return reply;
+  };
+
+  const onPressed = async () => {
+    if (!formKey.validate()) return;
+    const reply = await onSubmit();
+    // The HTTP client has already shown what went wrong.
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    if (!reply.data) throw new TypeError('/api/kl/login: the reply carries no session');
+    models.userInfoModel.setUserInfo(UserInfo.fromSession(reply.data));
+    eventBus.fire(new LogoutEvent(false));
+    await Sp.saveToken(reply.data.token);
+    const route = await getDevice(models);
+    // The login page stays beneath the landing page.
+    if (route !== '') await KRouter.push(route);
+  };
+
+  return (
+    <AccountBody className={styles.body}>
+      <KForm formKey={formKey}>
+        <Gap h={180} />
+        <Inset>
+          <KTextForm
+            value={email}
+            onChange={changeEmail}
+            hintText={t.loginPl1}
+            validator={requireText(t.loginPl1err)}
+            autoComplete="username"
+            inputMode="email"
+          />
+        </Inset>
+        <Gap h={59} />
+        <PasswordField
+          value={password}
+          onChange={changePassword}
+          hintText={t.loginPl2}
+          validator={requirePassword(t.loginPl2err)}
+        />
+        <Gap h={141.5} />
+        <div className={styles.forget}>
+          <LinkButton
+            text={t.loginForget}
+            onTap={() => void KRouter.pushPage(<ForgetPassowrd showClose showBack={false} />, '/forget-passowrd')}
+          />
+        </div>
+        <ButtonRow>
+          <ButtonLoad text={t.loginT} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+        </ButtonRow>
+      </KForm>
+      <div className={styles.signUp}>
+        <LinkButton
+          text={t.loginSignUp}
+          onTap={() => void KRouter.pushPage(<Register showClose showBack={false} />, '/Register')}
+        />
+      </div>
+    </AccountBody>
+  );
+}
