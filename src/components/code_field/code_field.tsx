@@ -26,6 +26,8 @@ export function CodeField({ value, onChange, onComplete, label }: CodeFieldProps
         maxLength={CODE_LENGTH}
         inputMode="numeric"
         autoComplete="one-time-code"
+        // A one-time code draws no password-manager badge to make room for.
+        pushPasswordManagerStrategy="none"
         aria-label={label}
         containerClassName={styles.field}
         render={({ slots }) => slots.map((slot, index) => <Cell key={index} {...slot} />)}

@@ -1,0 +1,123 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { CustomerCheckbox } from '../../components/customer_checkbox/customer_checkbox';
+import { KForm, useFormKey } from '../../components/form/k_form';
+import { KTextForm } from '../../components/form/k_text_form';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
+import { lazyPage, type PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { useModels } from '../../store/store';
+import { Common } from '../../utils/common';
+import {
+  AccountBody,
+  ButtonRow,
+  Gap,
+  Inset,
+  Note,
+  PasswordField,
+  allFilled,
+  requirePassword,
+  requireText,
+} from '../login/account_form';
+import { RegisterTwo } from './register_two';
+import styles from './register.module.css';
+
+// The legal texts come with their own chunk, when first opened.
+const Agreement = lazyPage(() => import('../leyal/agreement'), 'Agreement');
+const Policy = lazyPage(() => import('../leyal/policy'), 'Policy');
+
+const AGREE_COLOR = '#33a8ff';
+
+/** Registration step 1 of 3: e-mail address, password and the acceptance of the legal texts. */
+export function Register({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().signUpT} showBack={showBack} showClose={showClose}>
+      <RegisterPage />
+    </BasePage>
+  );
+}
+
+export function RegisterPage() {
+  const t = useI18n();
+  const { registerModel } = useModels();
+  const formKey = useFormKey();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [agree, setAgree] = useState(false);
+
+  // Nothing is sent on this step: the next one carries the address and the password's hash on.
+  const onNext = () => {
+    if (!formKey.validate()) return;
+    registerModel.setRegisterInfo({
+      email,
+      password: Common.generateMd5(password),
+      agreeTerms: agree,
+      firstName: '',
+      lastName: '',
+    });
+    void KRouter.pushPage(<RegisterTwo showClose showBack={false} />, '/register-two');
+  };
+
+  return (
+    <AccountBody>
+      <KForm formKey={formKey}>
+        <Gap h={88} />
+        <Inset>
+          <RegisterProgressBar progress={0.25} />
+        </Inset>
+        <Gap h={84} />
+        <Inset>
+          <KTextForm
+            value={email}
+            onChange={setEmail}
+            hintText={t.loginPl1}
+            validator={requireText(t.loginPl1err)}
+            autoComplete="email"
+            inputMode="email"
+          />
+        </Inset>
+        <Gap h={59} />
+        <PasswordField
+          value={password}
+          onChange={setPassword}
+          hintText={t.loginPl2}
+          validator={requirePassword(t.loginPl2err)}
+          autoComplete="new-password"
+        />
+        <Note text={t.signUpDesc1} />
+        <Gap h={122} />
+        <ButtonRow>
+          <ButtonLoad text={t.signUpNext} loading={false} btnDisabled={allFilled(email, password) && agree} onPressed={onNext} />
+        </ButtonRow>
+        <Gap h={33} />
+        <div className={styles.agreement}>
+          <CustomerCheckbox
+            value={agree}
+            onChanged={setAgree}
+            activeColor={AGREE_COLOR}
+            edgeSize={24}
+            label={`${t.signUpAccept} ${t.signUpTerms} & ${t.signUpConditions}`}
+          />
+          <span>{t.signUpAccept}</span>
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => void KRouter.pushPage(<Agreement showClose showBack={false} />, '/Agreement')}
+          >
+            {` ${t.signUpTerms}`}
+          </button>
+          <span>{' &'}</span>
+          <button
+            type="button"
+            className={styles.link}
+            onClick={() => void KRouter.pushPage(<Policy showClose showBack={false} />, '/Policy')}
+          >
+            {` ${t.signUpConditions}`}
+          </button>
+        </div>
+      </KForm>
+    </AccountBody>
+  );
+}

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status, UserInfo, type RequestOf } from '../../http/protocol';
+import type { PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { useWatch } from '../../store/change_notifier';
+import { useModels } from '../../store/store';
+import { LogoutEvent, eventBus } from '../../utils/event';
+import { Sp } from '../../utils/sp';
+import { ToastUtils } from '../../utils/toast';
+import { AccountBody, ButtonRow, Gap, Inset, closeKeyboard } from '../login/account_form';
+import { CodePrompt, ResendLink, parseCode } from './code_step';
+
+/** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
+export function RegisterThree({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().signUpT} showBack={showBack} showClose={showClose}>
+      <RegisterPage />
+    </BasePage>
+  );
+}
+
+export function RegisterPage() {
+  const t = useI18n();
+  const models = useModels();
+  const registerModel = useWatch(models.registerModel);
+  const { email } = registerModel.getRegisterInfo();
+  const [code, setCode] = useState('');
+  const [register, setRegister] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const changeCode = (text: string) => {
+    setCode(text);
+    if (text.length < CODE_LENGTH) setRegister(false);
+  };
+
+  const registerFunc = async (request: RequestOf<'/api/kl/reg'>) => {
+    closeKeyboard();
+    setRegister(false);
+    setLoading(true);
+    const reply = await KHttp.postJson('/api/kl/reg', request);
+    setRegister(true);
+    setLoading(false);
+    return reply;
+  };
+
+  const onSignUp = async () => {
+    const info = registerModel.getRegisterInfo();
+    // A pasted text that is not a number goes nowhere.
+    const number = parseCode(code);
+    if (number === undefined) return;
+    const reply = await registerFunc({
+      email: info.email,
+      password: info.password,
+      first_name: info.firstName,
+      last_name: info.lastName,
+      code: number,
+      agree_terms: info.agreeTerms,
+    });
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    if (!reply.data) throw new TypeError('/api/kl/reg: the reply carries no session');
+    ToastUtils.toast(t.signUpDesc2);
+    models.userInfoModel.setUserInfo(UserInfo.fromSession(reply.data));
+    eventBus.fire(new LogoutEvent(false));
+    await Sp.saveToken(reply.data.token);
+    // The home page decides where the new user belongs; the registration pages stay beneath it.
+    await KRouter.push('/Home');
+  };
+
+  return (
+    <AccountBody>
+      <Gap h={88} />
+      <Inset>
+        <RegisterProgressBar progress={0.75} />
+      </Inset>
+      <CodePrompt email={email} />
+      <Gap h={92} />
+      <CodeField value={code} onChange={changeCode} onComplete={() => setRegister(true)} label={t.signUpEnterCode} />
+      <ResendLink request={() => ({ email })} />
+      <Gap h={122} />
+      <ButtonRow>
+        <ButtonLoad text={t.signUpT} loading={loading} btnDisabled={register} onPressed={() => void onSignUp()} />
+      </ButtonRow>
+    </AccountBody>
+  );
+}
