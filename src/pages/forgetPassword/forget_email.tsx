@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
+import type { PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { useWatch } from '../../store/change_notifier';
+import { useModels } from '../../store/store';
+import { AccountBody, ButtonRow, Gap, Inset } from '../login/account_form';
+import { CodePrompt, ResendLink } from '../register/code_step';
+import { ForgetSubmit } from './forget_submit';
+
+/** Password reset, screen 2 of 3: the code from the e-mail, judged by the service only on screen 3. */
+export function ForgetEmail({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
+      <ForgetEmailPage />
+    </BasePage>
+  );
+}
+
+export function ForgetEmailPage() {
+  const t = useI18n();
+  const forgetModel = useWatch(useModels().forgetModel);
+  const { email } = forgetModel.getForgetInfo();
+  const [code, setCode] = useState('');
+  const [next, setNext] = useState(false);
+
+  const changeCode = (text: string) => {
+    setCode(text);
+    if (text.length < CODE_LENGTH) setNext(false);
+  };
+
+  const onNext = () => {
+    forgetModel.setForgetInfo({ email: forgetModel.getForgetInfo().email, code });
+    void KRouter.pushPage(<ForgetSubmit showClose showBack={false} />, '/forget-submit');
+  };
+
+  return (
+    <AccountBody>
+      <Gap h={88} />
+      <Inset>
+        <RegisterProgressBar progress={0.75} />
+      </Inset>
+      <CodePrompt email={email} />
+      <Gap h={92} />
+      <CodeField value={code} onChange={changeCode} onComplete={() => setNext(true)} label={t.signUpEnterCode} />
+      <ResendLink request={() => ({ email, type: 'reset' })} />
+      <Gap h={122} />
+      <ButtonRow>
+        <ButtonLoad text={t.signUpNext} loading={false} btnDisabled={next} onPressed={onNext} />
+      </ButtonRow>
+    </AccountBody>
+  );
+}

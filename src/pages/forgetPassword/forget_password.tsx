@@ -1,0 +1,75 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { KForm, useFormKey } from '../../components/form/k_form';
+import { KTextForm } from '../../components/form/k_text_form';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status } from '../../http/protocol';
+import type { PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { useModels } from '../../store/store';
+import { AccountBody, ButtonRow, Gap, Inset, Note, allFilled, closeKeyboard, requireText } from '../login/account_form';
+import { ForgetEmail } from './forget_email';
+
+/** Password reset, screen 1 of 3: the address that the reset code goes to. */
+export function ForgetPassowrd({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
+      <ForgetPassowrdPage />
+    </BasePage>
+  );
+}
+
+export function ForgetPassowrdPage() {
+  const t = useI18n();
+  const { forgetModel } = useModels();
+  const formKey = useFormKey();
+  const [email, setEmail] = useState('');
+  const [loading, setLoading] = useState(false);
+
+  const sendEmailCode = async (address: string) => {
+    closeKeyboard();
+    setLoading(true);
+    const reply = await KHttp.postJson('/api/kl/sendCodeToEmail', { email: address, type: 'reset' });
+    setLoading(false);
+    return reply;
+  };
+
+  const onNext = async () => {
+    if (!formKey.validate()) return;
+    const reply = await sendEmailCode(email);
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    forgetModel.setForgetInfo({ email, code: '' });
+    void KRouter.pushPage(<ForgetEmail showClose showBack={false} />, '/forget-email');
+  };
+
+  return (
+    <AccountBody>
+      <KForm formKey={formKey}>
+        <Gap h={88} />
+        <Inset>
+          <RegisterProgressBar progress={0.25} />
+        </Inset>
+        <Gap h={84} />
+        <Inset>
+          <KTextForm
+            value={email}
+            onChange={setEmail}
+            hintText={t.loginPl1}
+            validator={requireText(t.loginPl1err)}
+            autoComplete="email"
+            inputMode="email"
+          />
+        </Inset>
+        <Note text={t.signUpDesc1} />
+        <Gap h={264} />
+        <ButtonRow>
+          <ButtonLoad text={t.signUpNext} loading={loading} btnDisabled={allFilled(email)} onPressed={() => void onNext()} />
+        </ButtonRow>
+        <Gap h={33} />
+      </KForm>
+    </AccountBody>
+  );
+}

@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { KForm, useFormKey } from '../../components/form/k_form';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status } from '../../http/protocol';
+import type { PageFlags } from '../../router/route_map';
+import { useModels } from '../../store/store';
+import { Common } from '../../utils/common';
+import { ToastUtils } from '../../utils/toast';
+import {
+  AccountBody,
+  ButtonRow,
+  Gap,
+  Inset,
+  PasswordField,
+  allFilled,
+  closeKeyboard,
+  requirePassword,
+  returnToLoginAfterPause,
+} from '../login/account_form';
+import { parseCode } from '../register/code_step';
+
+/** Password reset, screen 3 of 3: the new password twice; success sends the user back to sign in. */
+export function ForgetSubmit({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
+      <ForgetSubmitPage />
+    </BasePage>
+  );
+}
+
+export function ForgetSubmitPage() {
+  const t = useI18n();
+  const models = useModels();
+  const formKey = useFormKey();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [submit, setSubmit] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const changePassword = (text: string) => {
+    setPassword(text);
+    setSubmit(allFilled(text, confirmation));
+  };
+  const changeConfirmation = (text: string) => {
+    setConfirmation(text);
+    setSubmit(allFilled(password, text));
+  };
+
+  const onSubmit = async (code: number, email: string) => {
+    closeKeyboard();
+    setSubmit(false);
+    setLoading(true);
+    const reply = await KHttp.postJson('/api/kl/forgetPossword', {
+      password: Common.generateMd5(confirmation),
+      email,
+      code,
+    });
+    setSubmit(true);
+    setLoading(false);
+    return reply;
+  };
+
+  const onPressed = async () => {
+    if (!formKey.validate()) return;
+    // Compared as typed: a trailing space makes another password.
+    if (password !== confirmation) {
+      ToastUtils.toast(t.changePswDesc1);
+      return;
+    }
+    const { email, code } = models.forgetModel.getForgetInfo();
+    const number = parseCode(code);
+    if (number === undefined) return;
+    const reply = await onSubmit(number, email);
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    ToastUtils.toast(t.forgetDesc1);
+    returnToLoginAfterPause(models);
+  };
+
+  return (
+    <AccountBody>
+      <KForm formKey={formKey}>
+        <Gap h={88} />
+        <Inset>
+          <RegisterProgressBar progress={0.75} />
+        </Inset>
+        <Gap h={59} />
+        <PasswordField
+          value={password}
+          onChange={changePassword}
+          hintText={t.changePswPl2}
+          validator={requirePassword(t.changePswPl2err)}
+          autoComplete="new-password"
+        />
+        <Gap h={59} />
+        <PasswordField
+          value={confirmation}
+          onChange={changeConfirmation}
+          hintText={t.changePswPl3}
+          validator={requirePassword(t.changePswPl3err)}
+          autoComplete="new-password"
+        />
+        <Gap h={200} />
+        <ButtonRow>
+          <ButtonLoad text={t.changePswBtn} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+        </ButtonRow>
+      </KForm>
+    </AccountBody>
+  );
+}
