@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { BasePage } from '../../components/base_page/base_page';
+import { KForm, useFormKey } from '../../components/form/k_form';
+import { ButtonLoad } from '../../components/loading/buttton_load';
+import { useI18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status } from '../../http/protocol';
+import type { PageFlags } from '../../router/route_map';
+import { useModels } from '../../store/store';
+import { Common } from '../../utils/common';
+import { ToastUtils } from '../../utils/toast';
+import {
+  AccountBody,
+  ButtonRow,
+  Gap,
+  PasswordField,
+  allFilled,
+  closeKeyboard,
+  requirePassword,
+  returnToLoginAfterPause,
+} from '../login/account_form';
+
+/** The password change of a signed-in user; success ends the session. */
+export function ChangePassword({ showBack = false, showClose = true }: PageFlags) {
+  return (
+    <BasePage title={useI18n().changePswT} showBack={showBack} showClose={showClose}>
+      <ChangePasswordPage />
+    </BasePage>
+  );
+}
+
+export function ChangePasswordPage() {
+  const t = useI18n();
+  const models = useModels();
+  const formKey = useFormKey();
+  const [current, setCurrent] = useState('');
+  const [fresh, setFresh] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [submit, setSubmit] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const changeCurrent = (text: string) => {
+    setCurrent(text);
+    setSubmit(allFilled(text, fresh, confirmation));
+  };
+  const changeFresh = (text: string) => {
+    setFresh(text);
+    setSubmit(allFilled(current, text, confirmation));
+  };
+  const changeConfirmation = (text: string) => {
+    setConfirmation(text);
+    setSubmit(allFilled(current, fresh, text));
+  };
+
+  const onSubmit = async () => {
+    closeKeyboard();
+    setSubmit(false);
+    setLoading(true);
+    // The new password first, then the current one: the order of the members on the wire.
+    const reply = await KHttp.postJson('/api/kl/changePassword', {
+      new_password: Common.generateMd5(confirmation),
+      old_password: Common.generateMd5(current),
+    });
+    setSubmit(true);
+    setLoading(false);
+    return reply;
+  };
+
+  const onPressed = async () => {
+    if (!formKey.validate()) return;
+    // Compared as typed: a trailing space makes another password.
+    if (fresh !== confirmation) {
+      ToastUtils.toast(t.changePswDesc1);
+      return;
+    }
+    const reply = await onSubmit();
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    ToastUtils.toast(t.changePswDesc2);
+    returnToLoginAfterPause(models);
+  };
+
+  return (
+    <AccountBody>
+      <KForm formKey={formKey}>
+        <Gap h={180} />
+        <PasswordField
+          value={current}
+          onChange={changeCurrent}
+          hintText={t.changePswPl1}
+          validator={requirePassword(t.changePswPl1err)}
+        />
+        <Gap h={59} />
+        <PasswordField
+          value={fresh}
+          onChange={changeFresh}
+          hintText={t.changePswPl2}
+          validator={requirePassword(t.changePswPl2err)}
+          autoComplete="new-password"
+        />
+        <Gap h={59} />
+        <PasswordField
+          value={confirmation}
+          onChange={changeConfirmation}
+          hintText={t.changePswPl3}
+          validator={requirePassword(t.changePswPl3err)}
+          autoComplete="new-password"
+        />
+        <Gap h={200} />
+        <ButtonRow>
+          <ButtonLoad text={t.changePswBtn} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+        </ButtonRow>
+      </KForm>
+    </AccountBody>
+  );
+}
