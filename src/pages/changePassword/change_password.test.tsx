@@ -48,7 +48,7 @@ describe('ChangePassword', () => {
     await userEvent.click(submit());
     HINTS.forEach((hint, index) => {
       const input = passwordField(hint);
-      if (invalid.includes(index)) expect(input).toHaveAccessibleDescription(SHORT);
+      if ((invalid as number[]).includes(index)) expect(input).toHaveAccessibleDescription(SHORT);
       else expect(input).not.toHaveAttribute('aria-invalid');
     });
     expect(kit.toasts).toEqual(toasts);
