@@ -29,9 +29,10 @@ const FIT_MAX_ZOOM = 17;
 /** The first refresh comes this long after the map is ready. */
 export const FIRST_REFRESH_MS = 1000;
 
-// Every marker is a 56 × 56 box anchored 28 across and 0 down from its top-left corner.
+// Every marker is a 56 × 56 box in the top alignment: the box stands on top of its point, centred
+// across (anchor 28 across, 0 up from its bottom edge), so the car pin's tip is at the vehicle.
 const MARKER_SIZE: L.PointTuple = [56, 56];
-const MARKER_ANCHOR: L.PointTuple = [28, 0];
+const MARKER_ANCHOR: L.PointTuple = [28, 56];
 
 // High accuracy, and a fresh position each time. The interval (1000 ms) and the distance filter (0)
 // have no browser equivalent: watchPosition reports every change of position.
