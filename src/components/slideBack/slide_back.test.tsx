@@ -6,7 +6,7 @@ import { SlideBack } from './slide_back';
 const K = 40;
 const TRACK_WIDTH = 328;
 
-let onComplete: ReturnType<typeof vi.fn>;
+let onComplete: ReturnType<typeof vi.fn<() => void>>;
 
 function renderSlider(pageLeft = 0) {
   const page = document.createElement('div');
