@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL, showDialog } from '../components/k_alert/dialog';
+import { Store, StoreProvider } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { KNavigator, useBackHandler } from './navigator';
@@ -93,11 +94,15 @@ describe('KNavigator', () => {
     const unsubscribe = KRouter.navigator.subscribe(() => {
       for (const item of KRouter.navigator.painted) seen.add(item.entry.name);
     });
-    render(<KNavigator />);
+    render(
+      <StoreProvider models={Store.create()}>
+        <KNavigator />
+      </StoreProvider>,
+    );
     await act(() => KRouter.push('/Profile'));
     unsubscribe();
     expect(seen.has('/Profile')).toBe(false);
     expect(topRoute()).toBe('/Login');
-    expect(await screen.findByText(/The Login page is still to come/)).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Log In' })).toBeInTheDocument();
   });
 });

@@ -1,0 +1,38 @@
+import { BasePage } from '../../components/base_page/base_page';
+import { ListBar } from '../../components/listBar/list_bar';
+import { ListLine } from '../../components/listBar/list_line';
+import { useI18n } from '../../generated/i18n';
+import { lazyPage, type PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import styles from './leyal.module.css';
+
+// The legal texts come with their own chunk, when first opened.
+const Agreement = lazyPage(() => import('./agreement'), 'Agreement');
+const Policy = lazyPage(() => import('./policy'), 'Policy');
+
+/** The legal page: the user agreement and the privacy policy. */
+export function Leyal({ showBack = true, showClose = false }: PageFlags) {
+  return (
+    <BasePage title={useI18n().settingsLeyal} showBack={showBack} showClose={showClose}>
+      <LeyalPage />
+    </BasePage>
+  );
+}
+
+export function LeyalPage() {
+  const t = useI18n();
+  return (
+    <div className={styles.body}>
+      <ListBar
+        title={t.signUpTerms}
+        onTap={() => void KRouter.pushPage(<Agreement showClose showBack={false} />, '/Agreement')}
+      />
+      <ListLine />
+      <ListBar
+        title={t.signUpConditions}
+        onTap={() => void KRouter.pushPage(<Policy showClose showBack={false} />, '/Policy')}
+      />
+      <ListLine />
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { BasePage } from '../../components/base_page/base_page';
+import { useI18n } from '../../generated/i18n';
+import type { UserInfo } from '../../http/protocol';
+import type { PageFlags } from '../../router/route_map';
+import { useWatch } from '../../store/change_notifier';
+import { useModels } from '../../store/store';
+import { Sp } from '../../utils/sp';
+import styles from './profile.module.css';
+
+/** The signed-in user's name and e-mail address. */
+export function Profile({ showBack = true, showClose = false }: PageFlags) {
+  return (
+    <BasePage title={useI18n().profileT} showBack={showBack} showClose={showClose}>
+      <ProfilePage />
+    </BasePage>
+  );
+}
+
+/** Family name first when the stored language is Chinese, whatever language the page is shown in. */
+export function displayName({ firstName, lastName }: UserInfo, storedLocale: string | undefined): string {
+  return storedLocale === 'zh' ? `${lastName} ${firstName}` : `${firstName} ${lastName}`;
+}
+
+export function ProfilePage() {
+  const t = useI18n();
+  const user = useWatch(useModels().userInfoModel).getUserInfo();
+  return (
+    <div className={styles.body}>
+      <dl className={styles.list}>
+        <Row title={t.profileName} value={displayName(user, Sp.getLocale())} />
+        <Row title={t.profileEmail} value={user.email} />
+      </dl>
+    </div>
+  );
+}
+
+function Row({ title, value }: { title: string; value: string }) {
+  return (
+    <div className={styles.row}>
+      <dt className={styles.title}>{title}</dt>
+      <dd className={styles.value}>{value}</dd>
+    </div>
+  );
+}

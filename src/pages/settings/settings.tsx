@@ -1,0 +1,36 @@
+import { BasePage } from '../../components/base_page/base_page';
+import { ListBar } from '../../components/listBar/list_bar';
+import { ListLine } from '../../components/listBar/list_line';
+import { useI18n } from '../../generated/i18n';
+import type { PageFlags } from '../../router/route_map';
+import { KRouter } from '../../router/router';
+import { About } from '../about/about';
+import { ChangePassword } from '../changePassword/change_password';
+import { Leyal } from '../leyal/leyal';
+import styles from './settings.module.css';
+
+/** The settings menu: password change, the legal texts and the about page. */
+export function Settings({ showBack = true, showClose = false }: PageFlags) {
+  return (
+    <BasePage title={useI18n().settingsT} showBack={showBack} showClose={showClose}>
+      <SettingsPage />
+    </BasePage>
+  );
+}
+
+export function SettingsPage() {
+  const t = useI18n();
+  return (
+    <div className={styles.body}>
+      <div className={styles.gap} />
+      <ListBar
+        title={t.settingsChangePws}
+        onTap={() => void KRouter.pushPage(<ChangePassword showClose showBack={false} />, '/change-password')}
+      />
+      <div className={styles.gap} />
+      <ListBar title={t.settingsLeyal} onTap={() => void KRouter.pushPage(<Leyal showBack showClose={false} />, 'Leyal')} />
+      <ListLine />
+      <ListBar title={t.settingsAbout} onTap={() => void KRouter.pushPage(<About showBack showClose={false} />, '/About')} />
+    </div>
+  );
+}
