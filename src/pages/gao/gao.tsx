@@ -107,8 +107,11 @@ function locationUpdate(result: AMapGeolocationResult): Record<string, unknown> 
   };
 }
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : error instanceof Event ? `${error.type} event` : String(error);
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  // The loader rejects with the script's error event, or with a text of its own.
+  return error instanceof Event ? `${error.type} event` : String(error);
+}
 
 let markerSeq = 0;
 

@@ -2,6 +2,7 @@
 // The tiles, the camera and the drawing are checked in Chromium (e2e/mapbox.e2e.ts).
 import { act, cleanup, render } from '@testing-library/react';
 import L from 'leaflet';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { Store, StoreProvider } from '../../store/store';
@@ -43,18 +44,19 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
 
 const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
-async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo) {
+async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, strict = false) {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
   Sp.useStore(memoryStore());
   await Sp.init();
   const models = Store.create();
   models.ownListModel.setOwnList(ownList);
   if (nowUse) models.nowUseModel.setNowUse(nowUse);
-  const view = render(
+  const tree = (
     <StoreProvider models={models}>
       <KMapBox accessToken="pk.test" />
-    </StoreProvider>,
+    </StoreProvider>
   );
+  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   await act(() => vi.advanceTimersByTimeAsync(0));
   return view;
 }
@@ -149,6 +151,15 @@ describe('KMapBox location', () => {
     expect(mapKeyOne.current).toBeNull();
     late({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
     expect(Sp.getLocation()).toBeUndefined();
+  });
+
+  it('in strict mode the first, removed view leaves nothing behind', async () => {
+    const { watches } = deviceLocation('granted');
+    await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(watches.size).toBe(1);
+    expect(onMap()).toHaveLength(2);
+    expect(markerSpy).toHaveBeenCalledTimes(2);
   });
 
   it('a removal before the first refresh cancels it', async () => {
