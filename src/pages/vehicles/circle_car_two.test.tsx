@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
@@ -49,14 +50,18 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+// Part of the player, left out of its type declarations.
+const registered = () =>
+  (lottie as unknown as { getRegisteredAnimations(): AnimationItem[] }).getRegisteredAnimations();
+
 /** Waits, in real time, for the animation file to arrive and the player to take it. */
 async function loaded(count = 1) {
   const started = performance.now();
-  while (lottie.getRegisteredAnimations().filter((a) => a.isLoaded).length < count) {
+  while (registered().filter((a) => a.isLoaded).length < count) {
     if (performance.now() - started > 2000) throw new Error('the animation did not load');
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
-  return lottie.getRegisteredAnimations().at(-1)!;
+  return registered().at(-1)!;
 }
 
 const played = () => server.requests.map((request) => request.path);
@@ -125,7 +130,7 @@ describe('CricleCarTwo animation', () => {
     rerender(<CricleCarTwo openCar secureOn={false} pic="" size={600} />);
     const animation = await loaded();
     expect(played()).toEqual(['/lib/assets/normal/data.json', '/lib/assets/power_on/data.json']);
-    expect(lottie.getRegisteredAnimations()).toEqual([animation]);
+    expect(registered()).toEqual([animation]);
   });
 });
 
