@@ -6,7 +6,7 @@ import { ToastOverlay } from './toast_overlay';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('shows one toast at a time, for its full duration, then fades it out', () => {
+it('shows one toast at a time, for its full duration', () => {
   render(<ToastOverlay />);
   act(() => {
     ToastUtils.toast('first');
@@ -19,8 +19,6 @@ it('shows one toast at a time, for its full duration, then fades it out', () => 
   act(() => vi.advanceTimersByTime(4999));
   expect(screen.getByText('second')).toBeInTheDocument();
   act(() => vi.advanceTimersByTime(1));
-  expect(ToastUtils.current()?.leaving).toBe(true);
-  act(() => vi.advanceTimersByTime(250));
   expect(screen.queryByText('second')).toBeNull();
   expect(ToastUtils.current()).toBeNull();
 });

@@ -7,8 +7,6 @@ export interface Toast {
   message: string;
   icon: number;
   duration: number;
-  /** Set for the last 250 ms, while the card fades out. */
-  leaving?: boolean;
 }
 
 export interface ToastOptions {
@@ -20,7 +18,6 @@ export interface ToastOptions {
 
 const DEFAULT_DURATION = 2000;
 const DEFAULT_ICON = 0xe911;
-const FADE = 250;
 
 let current: Toast | null = null;
 let nextId = 1;
@@ -43,10 +40,7 @@ export const ToastUtils = {
     };
     clearTimeout(timer);
     publish(toast);
-    timer = setTimeout(() => {
-      publish({ ...toast, leaving: true });
-      timer = setTimeout(() => publish(null), FADE);
-    }, toast.duration);
+    timer = setTimeout(() => publish(null), toast.duration);
   },
 
   /** The toast on screen, or null. */

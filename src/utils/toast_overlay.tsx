@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../components/icon/icon';
 import { ToastUtils } from './toast';
 import styles from './toast_overlay.module.css';
@@ -11,7 +11,12 @@ export function ToastOverlay({ children }: { children?: ReactNode }) {
       {children}
       <div className={styles.layer} role="status" aria-live="polite" aria-atomic="true">
         {toast && (
-          <div key={toast.id} className={toast.leaving ? `${styles.card} ${styles.leaving}` : styles.card}>
+          <div
+            key={toast.id}
+            className={styles.card}
+            // The card fades out during the last 250 ms of its time on screen.
+            style={{ '--toast-fade-at': `${Math.max(0, toast.duration - 250)}ms` } as CSSProperties}
+          >
             <div className={styles.column}>
               <span className={styles.circle}>
                 <Icon code={toast.icon} size="24px" color="var(--k-alertBk)" />
