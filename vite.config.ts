@@ -1,11 +1,62 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable app: web manifest, and a service worker that precaches the shell (every built
+    // file and the lib/assets images and animations), leaves the service's /api/ to the network and
+    // keeps the vehicle pictures it has shown.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Keyless electric two-wheelers: find, start, lock and return your vehicle.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1A1A1A',
+        background_color: '#1A1A1A',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        // A new worker takes over the open pages at once, the first visit's included.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // Pictures of vehicles, wherever the service points them; never the API, never map tiles
+            // (the map providers decide how theirs are kept). The function runs inside the worker.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' &&
+              !url.pathname.startsWith('/api/') &&
+              !/(^|\.)(amap\.com|autonavi\.com|mapbox\.com)$/.test(url.hostname),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'vehicle-pictures',
+              expiration: { maxEntries: 100, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     // The version name sent in App-Info and shown on the About page.
     __APP_VERSION__: JSON.stringify(pkg.version),

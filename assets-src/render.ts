@@ -1,5 +1,5 @@
-// Redraws the client's images from the SVG drawings beside this script, and writes the
-// three status animations:   node --import tsx assets-src/render.ts
+// Redraws the client's images and the home-screen icons from the SVG drawings beside this script,
+// and writes the three status animations:   node --import tsx assets-src/render.ts
 //
 // Each drawing is opened as an SVG document (so that its <use> references into parts.svg
 // resolve) on a routed origin that never reaches the network, and photographed by Chromium
@@ -11,6 +11,7 @@ import { animations } from './animations.ts';
 
 const sources = new URL('./', import.meta.url);
 const assets = new URL('../public/lib/assets/', import.meta.url);
+const iconDir = new URL('../public/icons/', import.meta.url);
 const origin = 'http://drawings.invalid';
 
 // Scales give about 3 device pixels per CSS pixel at the sizes the screens draw them
@@ -26,31 +27,46 @@ const images: readonly { name: string; scale: number }[] = [
   { name: 'mark_car', scale: 3 }, // map marker, 56 × 56 logical pixels
 ];
 
+// The installed app's icons (public/icons/, named by the web manifest), at the launcher's pixel sizes.
+const icons: readonly { name: string; size: number; file: string }[] = [
+  { name: 'app_icon', size: 192, file: 'icon-192.png' },
+  { name: 'app_icon', size: 512, file: 'icon-512.png' },
+  { name: 'app_icon_maskable', size: 512, file: 'icon-maskable-512.png' },
+];
+
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+
+/** Photographs `name`.svg at `scale` (device pixels per SVG unit) into `target`. */
+async function render(browser: Browser, name: string, scale: number | ((width: number) => number), target: URL): Promise<void> {
+  const svg = await readFile(new URL(`${name}.svg`, sources), 'utf8');
+  const size = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
+  if (!size) throw new Error(`${name}.svg needs whole-number width and height attributes`);
+  const width = Number(size[1]);
+  const context = await browser.newContext({
+    viewport: { width, height: Number(size[2]) },
+    deviceScaleFactor: typeof scale === 'number' ? scale : scale(width),
+  });
+  const page = await context.newPage();
+  await page.route(`${origin}/**`, async (route) => {
+    const file = new URL(route.request().url()).pathname.slice(1);
+    await route.fulfill({ body: await readFile(new URL(file, sources)), contentType: 'image/svg+xml' });
+  });
+  await page.goto(`${origin}/${name}.svg`);
+  const png = await page.screenshot({ omitBackground: true });
+  await writeFile(target, png);
+  console.log(`${target.pathname.split('/public/')[1]}  ${png.length} bytes`);
+  await context.close();
+}
+
 async function renderImages(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH to the browser executable.');
   const browser = await chromium.launch({ executablePath });
   try {
     await mkdir(new URL('img/', assets), { recursive: true });
-    for (const { name, scale } of images) {
-      const svg = await readFile(new URL(`${name}.svg`, sources), 'utf8');
-      const size = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
-      if (!size) throw new Error(`${name}.svg needs whole-number width and height attributes`);
-      const context = await browser.newContext({
-        viewport: { width: Number(size[1]), height: Number(size[2]) },
-        deviceScaleFactor: scale,
-      });
-      const page = await context.newPage();
-      await page.route(`${origin}/**`, async (route) => {
-        const file = new URL(route.request().url()).pathname.slice(1);
-        await route.fulfill({ body: await readFile(new URL(file, sources)), contentType: 'image/svg+xml' });
-      });
-      await page.goto(`${origin}/${name}.svg`);
-      const png = await page.screenshot({ omitBackground: true });
-      await writeFile(new URL(`img/${name}.png`, assets), png);
-      console.log(`img/${name}.png  ${png.length} bytes`);
-      await context.close();
-    }
+    for (const { name, scale } of images) await render(browser, name, scale, new URL(`img/${name}.png`, assets));
+    await mkdir(iconDir, { recursive: true });
+    for (const { name, size, file } of icons) await render(browser, name, (width) => size / width, new URL(file, iconDir));
   } finally {
     await browser.close();
   }

@@ -1,0 +1,84 @@
+// The installable app: its manifest and icons, and the service worker's offline start.
+import { expect, test, type Page } from '@playwright/test';
+import { newRider, signIn } from './riders';
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Waits until the service worker has installed (precached the shell) and controls the page. */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test('installs as a portrait home-screen app named "Velmora", with its icons', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('head meta[name="theme-color"]')).toHaveAttribute('content', /^#1a1a1a$/i);
+  const href = await page.locator('head link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await page.request.get(href!)).json()) as {
+    name: string;
+    display: string;
+    orientation: string;
+    start_url: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Velmora', display: 'standalone', orientation: 'portrait', start_url: '/' });
+  expect(manifest.theme_color.toLowerCase()).toBe('#1a1a1a');
+
+  const icons = [];
+  for (const icon of manifest.icons) {
+    const reply = await page.request.get(new URL(icon.src, new URL(href!, page.url())).href);
+    expect(reply.headers()['content-type']).toBe('image/png');
+    const { width, height } = pngSize(await reply.body());
+    expect(`${width}x${height}`).toBe(icon.sizes);
+    icons.push(`${icon.sizes} ${icon.purpose ?? 'any'}`);
+  }
+  expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+});
+
+test('starts offline after a first visit: the splash, then the transport toast, and nothing of /api/ from a cache', async ({
+  page,
+  context,
+}) => {
+  const rider = newRider('offline');
+  expect(await signIn(page, rider)).toBe('/Home');
+  await controlledByWorker(page);
+  // A GET under /api/ while online; offline it must fail, not come back from a cache.
+  const online = await page.evaluate(() => fetch('/api/dev/outbox?email=nobody@journeys.test').then((r) => r.status));
+  expect(online).toBe(200);
+
+  // Only the worker's caches may help: the browser's own HTTP cache goes.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  const start = await page.reload();
+  expect(start?.fromServiceWorker()).toBe(true);
+  const splash = page.locator('img[src$="lib/assets/img/splash.png"]');
+  await expect(splash).toBeVisible();
+  await expect(splash).toHaveJSProperty('complete', true);
+  expect(await splash.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  // The stored sign-in asks the service for the profile, which cannot be reached.
+  await expect(page.getByRole('status')).toHaveText('网络连接断开，请确保网络连接正常！！！');
+  await expect(page).toHaveTitle('Velmora');
+  expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/');
+
+  const offlineApi = await page.evaluate(() =>
+    fetch('/api/dev/outbox?email=nobody@journeys.test').then(
+      (r) => `answered ${r.status}`,
+      () => 'failed',
+    ),
+  );
+  expect(offlineApi).toBe('failed');
+  const cachedApi = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls.filter((url) => new URL(url).pathname.startsWith('/api/'));
+  });
+  expect(cachedApi).toEqual([]);
+});
