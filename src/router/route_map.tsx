@@ -28,7 +28,7 @@ function comingSoon(name: string): ComponentType<PageFlags> {
 // first route of every start, so it comes with the entry chunk.
 export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/': { page: SplashPage },
-  '/Home': { page: comingSoon('Home') },
+  '/Home': { page: lazyPage(() => import('../pages/home/home'), 'Home') },
   '/About': { page: lazyPage(() => import('../pages/about/about'), 'About'), showClose: false, showBack: true },
   '/Details': { page: lazyPage(() => import('../pages/details/details'), 'Details') },
   '/Profile': { page: lazyPage(() => import('../pages/profile/profile'), 'Profile'), showClose: false, showBack: true },
@@ -36,8 +36,8 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/Bussiness': { page: lazyPage(() => import('../pages/business/business'), 'Bussiness'), showClose: false, showBack: true },
   '/customer-service': { page: lazyPage(() => import('../pages/customer/customer'), 'CustomerService'), showClose: false, showBack: true },
   '/change-password': { page: lazyPage(() => import('../pages/changePassword/change_password'), 'ChangePassword'), showClose: true, showBack: false },
-  '/Vehicles': { page: comingSoon('Vehicles') },
-  '/vehicles-search': { page: comingSoon('VehiclesSearch') },
+  '/Vehicles': { page: lazyPage(() => import('../pages/vehicles/vehicles'), 'Vehicles') },
+  '/vehicles-search': { page: lazyPage(() => import('../pages/vehicles/vehicles_search'), 'VehiclesSearch') },
   '/vehicle-details': { page: comingSoon('VehicleDetails') },
   '/Login': { page: lazyPage(() => import('../pages/login/login'), 'Login'), showClose: false, showBack: false },
   '/Register': { page: lazyPage(() => import('../pages/register/register'), 'Register'), showClose: true, showBack: false },

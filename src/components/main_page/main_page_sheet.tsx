@@ -1,0 +1,111 @@
+import { useRef, type ReactNode } from 'react';
+import { useI18n, type I18n } from '../../generated/i18n';
+import { KHttp, isHttpFailure } from '../../http/http';
+import { Status, type DeviceInfo } from '../../http/protocol';
+import { KRouter } from '../../router/router';
+import { useWatch } from '../../store/change_notifier';
+import { useModels, type Models } from '../../store/store';
+import { ToastUtils } from '../../utils/toast';
+import { CANCEL, showDialog } from '../k_alert/dialog';
+import { KAlert } from '../k_alert/k_alert';
+import { CAR_STATUS, ListCar, carStatusOf } from '../listCar/list_car';
+import { MenuFrame } from './menu_frame';
+import { INITIAL_FACTOR, type SnapFactor } from './sheet_motion';
+import { SnapSheet } from './snap_sheet';
+import styles from './main_page_sheet.module.css';
+
+/** Height of one card row of the sheet, design units of height. */
+const ROW_UNITS = 240;
+
+/**
+ * Asks whether to start riding `device`; confirmed, posts its order to "/api/kl/device/use" and, on 200,
+ * makes it the vehicle in use and "/vehicle-details" the only route. Any other answer closes the dialog.
+ */
+function askToStart(device: DeviceInfo, models: Models, i18n: I18n): void {
+  let sending = false;
+  const start = async (close: (result: typeof CANCEL) => void) => {
+    if (sending) return;
+    sending = true;
+    const reply = await KHttp.postJson('/api/kl/device/use', { order_id: device.order_id ?? '' });
+    const started = !isHttpFailure(reply) && reply.status === Status.Ok;
+    if (started) models.nowUseModel.setNowUse(device);
+    close(CANCEL);
+    if (started) await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+  };
+  void showDialog((close) => (
+    <KAlert
+      title={i18n.commonUseT}
+      content=""
+      onlyConfirm={false}
+      cancelText={i18n.commonCancelBtn}
+      confirmText={i18n.commonGouse}
+      cancel={() => close(CANCEL)}
+      confirm={() => void start(close)}
+    />
+  ));
+}
+
+/**
+ * A tap on a card: ignored while the sheet rests at its lowest position; refused with a toast for another
+ * user's ride and for an order not started yet (its start instant itself is open); else the start dialog.
+ */
+function tapCar(device: DeviceInfo, snap: SnapFactor, models: Models, i18n: I18n): void {
+  if (snap === null) return;
+  if (carStatusOf(device) === CAR_STATUS.OTHERUSE) {
+    ToastUtils.toast(i18n.commonOtherDesc);
+    return;
+  }
+  if (Date.now() < (device.order_start_time ?? 0)) {
+    ToastUtils.toast(i18n.commonTimeNot);
+    return;
+  }
+  askToStart(device, models, i18n);
+}
+
+/** The assigned vehicles as cards on a sheet that snaps to three positions; a tap starts a ride. */
+function ChooserSheet() {
+  const i18n = useI18n();
+  const models = useModels();
+  const list = useWatch(models.ownListModel).getOwnList();
+  // Rebuilt on these too, as the vehicles page is.
+  useWatch(models.nowUseModel);
+  useWatch(models.gaoPosModel);
+  const snap = useRef<SnapFactor>(INITIAL_FACTOR);
+
+  const tap = (device: DeviceInfo) => tapCar(device, snap.current, models, i18n);
+
+  const renderRow = (index: number): ReactNode => {
+    const device = list[index];
+    return (
+      <button type="button" className={styles.card} onClick={() => tap(device)}>
+        <ListCar
+          carName={device.device_name ?? ''}
+          carPlNum={device.device_plate_number ?? ''}
+          battery={(device.battery_level ?? 0) * 0.01}
+          mileage={device.estimate_mileage ?? 0}
+          pic={device.device_pic ?? ''}
+          startTime={device.order_start_time ?? 0}
+          endTime={device.order_end_time ?? 0}
+          useState={carStatusOf(device)}
+        />
+      </button>
+    );
+  };
+
+  return (
+    <SnapSheet
+      rowCount={list.length}
+      rowUnits={ROW_UNITS}
+      renderRow={renderRow}
+      label={i18n.commonMenu1}
+      onRest={(factor) => {
+        snap.current = factor;
+      }}
+    />
+  );
+}
+
+/** The frame of "/Vehicles": the page given by `buildContentWidget` under the chooser sheet. */
+export function MainPageSheet({ buildContentWidget }: { buildContentWidget: () => ReactNode }) {
+  return <MenuFrame over={<ChooserSheet />}>{buildContentWidget()}</MenuFrame>;
+}

@@ -1,0 +1,43 @@
+import { useState, type ReactNode } from 'react';
+import { _I18n_zh_CN, useI18n } from '../../generated/i18n';
+import { useBackHandler } from '../../router/navigator';
+import { KColors } from '../../utils/color';
+import { DrawerVelmora } from '../drawer/drawer';
+import { DrawerLayer } from '../drawer/drawer_layer';
+import { Icon } from '../icon/icon';
+import { IconBtn } from '../icon_btn/icon_btn';
+import styles from './frame.module.css';
+
+export interface MenuFrameProps {
+  /** The page on the gradient. */
+  children: ReactNode;
+  /** Drawn over the page and its menu button (the chooser sheet). */
+  over?: ReactNode;
+}
+
+/**
+ * The frame of the signed-in landing pages: the page on the grey gradient, the menu button at the top
+ * left and the side drawer it opens. The back action closes an open drawer and is refused otherwise.
+ */
+export function MenuFrame({ children, over }: MenuFrameProps) {
+  const zh = useI18n() === _I18n_zh_CN;
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = () => setDrawerOpen(false);
+  useBackHandler(closeDrawer);
+  return (
+    <div className={`${styles.frame} ${styles.toGrey}`}>
+      <div className={styles.content}>{children}</div>
+      <div className={styles.topLeft}>
+        <IconBtn
+          label={zh ? '打开导航菜单' : 'Open navigation menu'}
+          onTap={() => setDrawerOpen(true)}
+          child={<Icon code={0xe910} size="calc(48 * var(--sp))" color={KColors.titleColor} />}
+        />
+      </div>
+      {over}
+      <DrawerLayer open={drawerOpen} onClose={closeDrawer}>
+        {DrawerVelmora.createDrawer(closeDrawer)}
+      </DrawerLayer>
+    </div>
+  );
+}

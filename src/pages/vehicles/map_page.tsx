@@ -1,0 +1,82 @@
+import { Suspense, lazy, useRef } from 'react';
+import { Icon } from '../../components/icon/icon';
+import { IconBtn } from '../../components/icon_btn/icon_btn';
+import { _I18n_zh_CN, useI18n } from '../../generated/i18n';
+import { KColors } from '../../utils/color';
+import styles from './map_page.module.css';
+
+// The map code is a chunk of its own, loaded with the first vehicles page shown.
+const loadMap = () => import('../gao/map_view');
+const MapView = lazy(() => loadMap().then((module) => ({ default: module.MapView })));
+
+/** Centres the running map on the user; nothing while no map runs. */
+export function locateMap(): void {
+  void loadMap().then((module) => module.locateMap());
+}
+
+/** Redraws the running map's vehicle markers; nothing while no map runs. */
+export function refreshMap(): void {
+  void loadMap().then((module) => module.refreshMap());
+}
+
+export interface MapPageProps {
+  onLocate: () => void;
+  /** Runs after the refresh icon has started its half turn. */
+  onRefresh: () => void;
+}
+
+/**
+ * What both vehicles pages show: the map over the whole page (the frame's gradient until it has loaded,
+ * or when it cannot), with the locate and refresh buttons at the right.
+ */
+export function MapPage({ onLocate, onRefresh }: MapPageProps) {
+  const zh = useI18n() === _I18n_zh_CN;
+  const refreshIcon = useRef<HTMLSpanElement>(null);
+  const turn = useRef<Animation | undefined>(undefined);
+
+  // Half a turn in 500 ms; a tap during a turn lets it run on, a tap after it starts it again.
+  const startTurn = () => {
+    const running = turn.current;
+    if (running && running.playState !== 'finished') return;
+    if (running) {
+      running.currentTime = 0;
+      running.play();
+      return;
+    }
+    turn.current = refreshIcon.current?.animate?.([{ transform: 'rotate(0turn)' }, { transform: 'rotate(0.5turn)' }], {
+      duration: 500,
+      fill: 'forwards',
+    });
+  };
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.map}>
+        <Suspense fallback={null}>
+          <MapView />
+        </Suspense>
+      </div>
+      <div className={styles.locate}>
+        <IconBtn
+          label={zh ? '我的位置' : 'My location'}
+          onTap={onLocate}
+          child={<Icon code={0xe904} size="calc(48 * var(--sp))" color={KColors.titleColor} />}
+        />
+      </div>
+      <div className={styles.refresh}>
+        <IconBtn
+          label={useI18n().homeBtn}
+          onTap={() => {
+            startTurn();
+            onRefresh();
+          }}
+          child={
+            <span ref={refreshIcon} className={styles.turning}>
+              <Icon code={0xe912} size="calc(48 * var(--sp))" color={KColors.titleColor} />
+            </span>
+          }
+        />
+      </div>
+    </div>
+  );
+}

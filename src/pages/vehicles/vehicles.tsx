@@ -1,0 +1,50 @@
+import { useEffect, useRef } from 'react';
+import { MainPageSheet } from '../../components/main_page/main_page_sheet';
+import { isHttpFailure } from '../../http/http';
+import { KRouter } from '../../router/router';
+import { useWatch } from '../../store/change_notifier';
+import { useModels } from '../../store/store';
+import { Common } from '../../utils/common';
+import { MapPage, locateMap, refreshMap } from './map_page';
+
+/** The locate button acts at most once in this many milliseconds. */
+export const LOCATE_THROTTLE_MS = 2000;
+
+/** "/Vehicles": the map under the chooser sheet of the assigned vehicles. */
+export function Vehicles() {
+  return <MainPageSheet buildContentWidget={() => <VehiclesPage />} />;
+}
+
+/** The vehicles form: the map, a throttled locate button and a refresh that reloads the assigned list. */
+export function VehiclesPage() {
+  const models = useModels();
+  useWatch(models.gaoPosModel);
+  const locating = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // Nothing to choose from: the ride under way, or the page that says there is no vehicle.
+  useEffect(() => {
+    if (models.ownListModel.getOwnList().length > 0) return;
+    const riding = (models.nowUseModel.getNowUse().order_id ?? '') !== '';
+    void KRouter.pushAndRemoveUntilPath(riding ? '/vehicle-details' : '/Home');
+  }, [models]);
+
+  useEffect(() => () => clearTimeout(locating.current), []);
+
+  const locate = () => {
+    if (locating.current !== undefined) return;
+    locateMap();
+    locating.current = setTimeout(() => (locating.current = undefined), LOCATE_THROTTLE_MS);
+  };
+
+  const refresh = async () => {
+    try {
+      await Common.getUseList(models);
+    } catch (error) {
+      // Not delivered (the HTTP client has said so): the list stays as it was.
+      if (!isHttpFailure(error)) throw error;
+    }
+    refreshMap();
+  };
+
+  return <MapPage onLocate={locate} onRefresh={() => void refresh()} />;
+}
