@@ -1,0 +1,545 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogHost } from '../../components/k_alert/dialog';
+import { I18n, I18nProvider } from '../../generated/i18n';
+import { KHttp } from '../../http/http';
+import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
+import { KRouter } from '../../router/router';
+import { Store, StoreProvider, type Models } from '../../store/store';
+import { LogoutEvent, eventBus } from '../../utils/event';
+import { memoryStore } from '../../utils/key_value_store';
+import { Sp } from '../../utils/sp';
+import { ToastUtils, type Toast } from '../../utils/toast';
+import { VehicleDetailsPage } from './vehicle_details';
+
+// lottie-web draws a 1 × 1 canvas for its image preloader when it loads; jsdom has no 2-D context.
+vi.hoisted(() => {
+  HTMLCanvasElement.prototype.getContext = (() => ({ fillRect() {} })) as never;
+});
+
+const CMD = '/api/kl/device/cmd';
+const INFO = '/api/kl/device/info';
+const LIST = '/api/kl/device/list';
+const BACK = '/api/kl/device/back';
+
+const riding: DeviceInfoJson = {
+  device_name: 'Velmora S1 Bund',
+  device_plate_number: '沪A·S1001',
+  estimate_mileage: 12_800,
+  battery_level: 85.5,
+  ignition_on: false,
+  secure_on: false,
+  auto_return: true,
+  order_id: '7',
+  order_status: 1,
+  order_remain: [2, 5, 30],
+  device_pic: '',
+  device_using_status: 1,
+};
+const free: DeviceInfoJson = { device_name: 'Velmora B2', order_id: '8', device_using_status: 0 };
+
+const ok = (data: unknown = null) => ({ status: 200, message: 'ok', data });
+const refused = (status: number) => ({ status, message: 'refused', data: null });
+
+let server: ScriptedServer;
+let models: Models;
+let toasts: Toast[];
+let stopToasts: () => void;
+let base: HTMLBaseElement;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  KHttp.options.baseUrl = server.baseUrl;
+  KHttp.init();
+  // The status animation fetches its files from the page's origin: the scripted server answers 404.
+  base = document.createElement('base');
+  base.href = `${server.baseUrl}/`;
+  document.head.append(base);
+});
+
+afterAll(async () => {
+  base.remove();
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.reset();
+  Sp.useStore(memoryStore({ velmora_token: 'token', velmora_locale: 'en' }));
+  await Sp.init();
+  I18n.reset();
+  KRouter.init();
+  await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+  models = Store.create();
+  models.ownListModel.setOwnList([DeviceInfo.fromJson(free)]);
+  toasts = [];
+  stopToasts = ToastUtils.subscribe(() => {
+    const toast = ToastUtils.current();
+    if (toast) toasts.push(toast);
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(async () => {
+  cleanup();
+  stopToasts();
+  vi.useRealTimers();
+  // Requests still on their way (a refresh chain outlives its screen) must not reach the next test.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+});
+
+/** The API paths asked, in order (the animation files are left out). */
+const asked = () => server.requests.map((request) => request.path).filter((path) => path.startsWith('/api/'));
+const count = (path: string) => asked().filter((p) => p === path).length;
+const commandsSent = () =>
+  server.requests.filter((request) => request.path === CMD).map((request) => JSON.parse(request.body.toString()).cmd);
+const routes = () => KRouter.navigator.entries.map((entry) => entry.name);
+const toastTexts = () => toasts.map((toast) => toast.message);
+
+/** Waits in real time (the timers are fake) until `check` holds: replies travel over loopback. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > 2500) throw new Error(`still waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** Holds the replies to `path` until the test answers them. */
+function hold(path: string) {
+  const waiting: ServerResponse[] = [];
+  server.handle(path, (_request, response) => waiting.push(response));
+  return {
+    get count() {
+      return waiting.length;
+    },
+    answer(body: unknown, httpStatus = 200) {
+      waiting.shift()!.writeHead(httpStatus, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    },
+  };
+}
+
+/** Answers `path` with `bodies` in turn, the last one from then on. */
+function answerInTurn(path: string, ...bodies: unknown[]) {
+  let next = 0;
+  server.handle(path, (_request, response) => {
+    const body = bodies[Math.min(next++, bodies.length - 1)];
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+}
+
+/** Shows the screen for the vehicle `device` and lets its first frame pass. */
+async function showDetails(device: DeviceInfoJson = riding, language: 'en' | 'zh' = 'en') {
+  models.nowUseModel.setNowUse(DeviceInfo.fromJson(device));
+  render(
+    <StoreProvider models={models}>
+      <I18nProvider locale={{ languageCode: language }}>
+        <VehicleDetailsPage />
+        <DialogHost />
+      </I18nProvider>
+    </StoreProvider>,
+  );
+  await advance(0);
+}
+
+const powerButton = () => screen.getByRole('button', { name: /Unlock and Use|Turn Off Power/ });
+const rangeShown = () => screen.queryByText('km') !== null;
+
+describe('commands', () => {
+  const commands = [
+    {
+      name: 'power on',
+      start: { ignition_on: false },
+      press: () => powerButton(),
+      label: 'Unlock and Use',
+      cmd: 'ignition_on',
+      waiting: 'Powering on...',
+      success: 'Power on successfully',
+      failure: 'Power on failed',
+      after: { ignition_on: true },
+    },
+    {
+      name: 'power off',
+      start: { ignition_on: true },
+      press: () => powerButton(),
+      label: 'Turn Off Power',
+      cmd: 'ignition_off',
+      waiting: 'Powering off...',
+      success: 'Power off successfully',
+      failure: 'Power off failed',
+      after: { ignition_on: false },
+    },
+    {
+      name: 'guard on',
+      start: { secure_on: false },
+      press: () => screen.getByRole('button', { name: 'Guard' }),
+      cmd: 'secure_on',
+      waiting: 'Alerting on...',
+      success: 'Alert on successfully',
+      failure: 'Alert on failed',
+      after: { secure_on: true },
+    },
+    {
+      name: 'guard off',
+      start: { secure_on: true },
+      press: () => screen.getByRole('button', { name: 'Guard' }),
+      cmd: 'secure_off',
+      waiting: 'Alerting off...',
+      success: 'Alert off successfully',
+      failure: 'Alert off failed',
+      after: { secure_on: false },
+    },
+  ];
+
+  describe.each(commands)('$name', (command) => {
+    async function pressAndWait() {
+      await showDetails({ ...riding, ...command.start });
+      if (command.label) expect(powerButton()).toHaveTextContent(command.label);
+      const replies = hold(CMD);
+      server.reply(INFO, ok({ ...riding, ...command.start, ...command.after, estimate_mileage: 9_400 }));
+      fireEvent.click(command.press());
+      expect(screen.getByText(command.waiting)).toBeInTheDocument();
+      expect(rangeShown()).toBe(false);
+      await until(() => replies.count === 1, 'the command');
+      // The control of a running command takes no second tap.
+      expect(command.press()).toBeDisabled();
+      fireEvent.click(command.press());
+      expect(commandsSent()).toEqual([command.cmd]);
+      return replies;
+    }
+
+    async function backToRest() {
+      await advance(1999);
+      expect(rangeShown()).toBe(false);
+      await advance(1);
+      expect(rangeShown()).toBe(true);
+      expect(command.press()).toBeEnabled();
+    }
+
+    it('carried out: the success text for 2 s, the vehicle read again, then the range', async () => {
+      const replies = await pressAndWait();
+      replies.answer(ok());
+      await until(() => screen.queryByText(command.success) !== null, 'the success text');
+
+      expect(asked()).toEqual([CMD, INFO]);
+      expect(models.nowUseModel.getNowUse()).toMatchObject(command.after);
+      await backToRest();
+      expect(screen.getByText('9')).toBeInTheDocument();
+    });
+
+    it('refused: the failure text for 2 s and the service’s message as a toast', async () => {
+      const replies = await pressAndWait();
+      replies.answer(refused(3205));
+      await until(() => screen.queryByText(command.failure) !== null, 'the failure text');
+
+      expect(asked()).toEqual([CMD]);
+      expect(toastTexts()).toEqual(['device not in use']);
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      await backToRest();
+    });
+
+    it('not delivered in time (4002): the failure text, with the dialog only while powering off', async () => {
+      const replies = await pressAndWait();
+      replies.answer(refused(4002));
+      await until(() => screen.queryByText(command.failure, { ignore: 'h2, p[id]' }) !== null, 'the failure text');
+
+      if (command.waiting === 'Powering off...') {
+        const dialog = screen.getByRole('alertdialog', { name: 'Power off failed' });
+        expect(dialog).toHaveAccessibleDescription(
+          'Please make sure that the vehicle is within signal range or ask the administrator for help.',
+        );
+        expect(toastTexts()).toEqual([]);
+        fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+      } else {
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+        expect(toastTexts()).toEqual(['Command timeout. Please make sure that the vehicle is within signal range.']);
+      }
+      await backToRest();
+    });
+  });
+
+  it('a transport failure shows the failure state like a refusal', async () => {
+    await showDetails();
+    server.reply(CMD, { status: 500, message: 'x' }, 503);
+    fireEvent.click(powerButton());
+    await until(() => screen.queryByText('Power on failed') !== null, 'the failure text');
+    await advance(2000);
+    expect(rangeShown()).toBe(true);
+  });
+
+  it('the alarm changes nothing on the display', async () => {
+    await showDetails();
+    server.reply(CMD, ok());
+    server.reply(INFO, ok(riding));
+    fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
+    await until(() => count(INFO) === 1, 'the vehicle read after the alarm');
+
+    expect(commandsSent()).toEqual(['alarm']);
+    expect(rangeShown()).toBe(true);
+  });
+
+  it('the guard and the alarm stay usable while a power command waits', async () => {
+    await showDetails();
+    hold(CMD);
+    fireEvent.click(powerButton());
+    fireEvent.click(screen.getByRole('button', { name: 'Guard' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
+    await until(() => count(CMD) === 3, 'three commands');
+    expect(commandsSent()).toEqual(['ignition_on', 'secure_on', 'alarm']);
+  });
+
+  it('the map tile opens the vehicles map above the screen', async () => {
+    await showDetails();
+    fireEvent.click(screen.getByRole('button', { name: 'Map' }));
+    await act(() => Promise.resolve());
+    expect(routes()).toEqual(['/vehicle-details', '/vehicles-search']);
+  });
+
+  it('shows its texts in Chinese, the status texts built in the language of its first frame', async () => {
+    await showDetails({ ...riding, ignition_on: true }, 'zh');
+    const replies = hold(CMD);
+    fireEvent.click(screen.getByRole('button', { name: /关闭电源/ }));
+    expect(screen.getByText('电源关闭中...')).toBeInTheDocument();
+    await until(() => replies.count === 1, 'the command');
+    expect(screen.getByTestId('remaining-time')).toHaveTextContent('剩余 2 天 5 小时');
+  });
+});
+
+describe('the 10-second refresh', () => {
+  it('starts with the first frame: the vehicle is read every 10 s and the assigned list is emptied', async () => {
+    await showDetails();
+    expect(models.ownListModel.getOwnList()).toEqual([]);
+    server.reply(INFO, ok({ ...riding, estimate_mileage: 3_000 }));
+
+    await advance(9_999);
+    expect(asked()).toEqual([]);
+    await advance(1);
+    await until(() => screen.queryByText('3') !== null, 'the refreshed range');
+    await advance(10_000);
+    await until(() => count(INFO) === 2, 'the second refresh');
+    expect(routes()).toEqual(['/vehicle-details']);
+  });
+
+  it('pauses while a command waits and restarts 2 s after its result', async () => {
+    await showDetails();
+    server.reply(INFO, ok(riding));
+    await advance(8_000);
+    const replies = hold(CMD);
+    fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
+    await until(() => replies.count === 1, 'the alarm');
+    // The tick due at 10 s does not come while the command waits.
+    await advance(2_900);
+    expect(count(INFO)).toBe(0);
+    replies.answer(ok());
+    await until(() => count(INFO) === 1, 'the read after the command');
+
+    // 2 s for the result, then a fresh 10-second period.
+    await advance(11_999);
+    expect(count(INFO)).toBe(1);
+    await advance(1);
+    await until(() => count(INFO) === 2, 'the restarted refresh');
+  });
+
+  it('a failed refresh changes nothing and the next tick tries again', async () => {
+    await showDetails();
+    server.reply(INFO, { status: 500, message: 'x' }, 503);
+    await advance(10_000);
+    await until(() => count(INFO) === 1, 'the refresh');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(screen.getByText('12')).toBeInTheDocument();
+    server.reply(INFO, ok({ ...riding, estimate_mileage: 5_500 }));
+    await advance(10_000);
+    await until(() => screen.queryByText('5') !== null, 'the next refresh');
+  });
+
+  it.each([
+    ['"/Vehicles" while vehicles are still assigned', [free], '/Vehicles'],
+    ['"/Home" when none is', [], '/Home'],
+  ])('leaves for %s once the vehicle is no longer in use, and stops refreshing', async (_case, list, route) => {
+    await showDetails();
+    server.reply(INFO, ok(null));
+    server.reply(LIST, ok(list));
+    await advance(10_000);
+    await until(() => routes().at(-1) === route, route);
+
+    expect(routes()).toEqual([route]);
+    expect(asked()).toEqual([INFO, INFO, LIST]);
+    await advance(30_000);
+    expect(asked()).toHaveLength(3);
+  });
+
+  it.each([
+    ['the list is refused (no decision)', () => server.reply(LIST, refused(2007)), [INFO, INFO, LIST]],
+    ['a vehicle is in use again by the time the decision asks', () => answerInTurn(INFO, ok(null), ok(riding)), [INFO, INFO]],
+  ])('stays, still refreshing, when %s', async (_case, script, decision) => {
+    server.reply(INFO, ok(null));
+    script();
+    await showDetails();
+    await advance(10_000);
+    await until(() => asked().length === decision.length, 'the decision');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(asked()).toEqual(decision);
+    expect(routes()).toEqual(['/vehicle-details']);
+    await advance(10_000);
+    await until(() => asked().length > decision.length, 'the next refresh');
+  });
+
+  it('stops on a sign-out (LogoutEvent true), not on a sign-in (false)', async () => {
+    await showDetails();
+    server.reply(INFO, ok(riding));
+    eventBus.fire(new LogoutEvent(false));
+    await advance(10_000);
+    await until(() => count(INFO) === 1, 'the refresh');
+    eventBus.fire(new LogoutEvent(true));
+    await advance(30_000);
+    expect(count(INFO)).toBe(1);
+  });
+
+  it('stops when the screen is removed, and a command answered afterwards starts nothing again', async () => {
+    await showDetails();
+    server.reply(INFO, ok(riding));
+    const replies = hold(CMD);
+    fireEvent.click(powerButton());
+    await until(() => replies.count === 1, 'the command');
+    cleanup();
+    replies.answer(ok());
+    await until(() => count(INFO) === 1, 'the read after the command');
+    await advance(60_000);
+    expect(count(INFO)).toBe(1);
+  });
+});
+
+describe('return', () => {
+  async function slideToConfirm() {
+    const track = screen.getByText('Slide To Return').parentElement!;
+    vi.spyOn(track, 'getBoundingClientRect').mockReturnValue(new DOMRect(23.5, 700, 328, 50));
+    fireEvent.pointerDown(track, { pointerId: 1, button: 0, clientX: 50 });
+    fireEvent.pointerMove(track, { pointerId: 1, button: 0, clientX: 340 });
+    return screen.getByRole('button', { name: 'Return' });
+  }
+
+  it('the slide gives way to Cancel and Return; Cancel brings the slider back', async () => {
+    await showDetails();
+    await slideToConfirm();
+    expect(screen.queryByText('Slide To Return')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Slide To Return')).toBeInTheDocument();
+    expect(asked()).toEqual([]);
+  });
+
+  it('has neither slider nor Return button without automatic return', async () => {
+    await showDetails({ ...riding, auto_return: false });
+    expect(screen.queryByText('Slide To Return')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Return' })).toBeNull();
+  });
+
+  it('with the power on asks to turn it off first and sends nothing', async () => {
+    await showDetails({ ...riding, ignition_on: true });
+    fireEvent.click(await slideToConfirm());
+    const dialog = screen.getByRole('alertdialog', { name: 'Please turn off power first' });
+    expect(dialog).not.toHaveAccessibleDescription();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    expect(asked()).toEqual([]);
+  });
+
+  it.each([
+    ['"/Vehicles" with vehicles still assigned', [free], '/Vehicles'],
+    ['"/Home" with none', [], '/Home'],
+  ])('returned (200): a 5-second toast and %s as the only route', async (_case, list, route) => {
+    await showDetails();
+    const replies = hold(BACK);
+    server.reply(INFO, ok(null));
+    server.reply(LIST, ok(list));
+    const returnButton = await slideToConfirm();
+    fireEvent.click(returnButton);
+    await until(() => replies.count === 1, 'the return');
+    // Return loading: a spinner, and no second request.
+    expect(returnButton).toBeDisabled();
+    expect(within(returnButton).getByTestId('spinner')).toBeInTheDocument();
+    fireEvent.click(returnButton);
+    replies.answer(ok());
+    await until(() => routes().at(-1) === route, route);
+
+    expect(routes()).toEqual([route]);
+    expect(asked()).toEqual([BACK, INFO, LIST]);
+    expect(toasts).toEqual([expect.objectContaining({ message: 'Returned Successfully', duration: 5000, icon: 0xe908 })]);
+    await advance(30_000);
+    expect(asked()).toHaveLength(3);
+  });
+
+  it('already returned (3302): the refresh takes the user away when no vehicle is in use', async () => {
+    await showDetails();
+    server.reply(BACK, refused(3302));
+    server.reply(INFO, ok(null));
+    server.reply(LIST, ok([free]));
+    fireEvent.click(await slideToConfirm());
+    await until(() => routes().at(-1) === '/Vehicles', '/Vehicles');
+
+    expect(asked()).toEqual([BACK, INFO, INFO, LIST]);
+    expect(toastTexts()).toEqual(['device already returned']);
+  });
+
+  it('already returned (3302) but still in use: Return takes taps again and the refresh restarts', async () => {
+    await showDetails();
+    server.reply(BACK, refused(3302));
+    server.reply(INFO, ok({ ...riding, estimate_mileage: 7_000 }));
+    const returnButton = await slideToConfirm();
+    fireEvent.click(returnButton);
+    await until(() => screen.queryByText('7') !== null, 'the refreshed vehicle');
+
+    expect(returnButton).toBeEnabled();
+    expect(within(returnButton).queryByTestId('spinner')).toBeNull();
+    expect(routes()).toEqual(['/vehicle-details']);
+    await advance(9_999);
+    expect(count(INFO)).toBe(1);
+    await advance(1);
+    await until(() => count(INFO) === 2, 'the restarted refresh');
+  });
+
+  it.each([
+    ['refused (3303)', () => server.reply(BACK, refused(3303))],
+    ['a transport failure', () => server.reply(BACK, { status: 500, message: 'x' }, 503)],
+    [
+      'returned, but the landing route cannot be decided',
+      () => {
+        server.reply(BACK, ok());
+        server.reply(INFO, refused(3001));
+      },
+    ],
+  ])('%s: Return takes taps again and the user stays', async (_case, script) => {
+    script();
+    await showDetails();
+    const returnButton = await slideToConfirm();
+    fireEvent.click(returnButton);
+    await until(() => asked().length > 0 && !returnButton.hasAttribute('aria-busy'), 'the end of the return');
+
+    expect(returnButton).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
+    expect(routes()).toEqual(['/vehicle-details']);
+  });
+});
+
+describe('remaining time', () => {
+  it.each([
+    [[0, 5, 30], 1, 'Remaining 5 h 30 s ', ['5', '30']],
+    [[2, 5, 30], 1, 'Remaining 2 d 5 h ', ['2', '5']],
+    [[0, 5], 1, 'Remaining 5 h ', ['5']],
+    [undefined, 1, 'Remaining  h ', []],
+    [[1, 3, 0], 2, 'Timeout 1 d 3 h ', ['1', '3']],
+    [[0, 0, 0], 2, 'Timeout 0 h 0 s ', ['0', '0']],
+  ])('order_remain %j with order_status %i reads "%s"', async (remain, orderStatus, text, numbers) => {
+    await showDetails({ ...riding, order_remain: remain, order_status: orderStatus });
+    const line = screen.getByTestId('remaining-time');
+    expect(line.textContent).toBe(text);
+    // The numbers are the spans in their own colour: red once the order is overdue.
+    const figures = [...line.querySelectorAll<HTMLElement>('span[style]')];
+    expect(figures.map((span) => span.textContent)).toEqual(numbers);
+    for (const span of figures) expect(span).toHaveStyle({ color: orderStatus === 2 ? '#DF001F' : '#282828' });
+  });
+});
