@@ -17,13 +17,6 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
   return lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> }));
 }
 
-function comingSoon(name: string): ComponentType<PageFlags> {
-  return lazy(async () => {
-    const { ComingSoon } = await import('./coming_soon');
-    return { default: () => <ComingSoon name={name} /> };
-  });
-}
-
 // One line per route. Pages are lazy so that a route loads only its own code; the splash is the
 // first route of every start, so it comes with the entry chunk.
 export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
@@ -38,7 +31,7 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/change-password': { page: lazyPage(() => import('../pages/changePassword/change_password'), 'ChangePassword'), showClose: true, showBack: false },
   '/Vehicles': { page: lazyPage(() => import('../pages/vehicles/vehicles'), 'Vehicles') },
   '/vehicles-search': { page: lazyPage(() => import('../pages/vehicles/vehicles_search'), 'VehiclesSearch') },
-  '/vehicle-details': { page: comingSoon('VehicleDetails') },
+  '/vehicle-details': { page: lazyPage(() => import('../pages/vehicles/vehicle_details'), 'VehicleDetails') },
   '/Login': { page: lazyPage(() => import('../pages/login/login'), 'Login'), showClose: false, showBack: false },
   '/Register': { page: lazyPage(() => import('../pages/register/register'), 'Register'), showClose: true, showBack: false },
   '/register-two': { page: lazyPage(() => import('../pages/register/register_two'), 'RegisterTwo'), showClose: true, showBack: false },
