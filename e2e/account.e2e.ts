@@ -29,6 +29,15 @@ const TEXTS = {
     terms: 'User Agreement',
     policy: 'Privacy Policy',
     close: 'Close',
+    menu: 'Open navigation menu',
+    settings: 'Settings',
+    changePassword: 'Change Your Password',
+    currentPassword: 'Password',
+    changed: 'Password reset',
+    legal: 'Legal',
+    back: 'Back',
+    name: 'Name',
+    nameInOrder: 'Wei Zhang',
   },
   zh: {
     locale: 'zh-CN',
@@ -52,6 +61,15 @@ const TEXTS = {
     terms: '用户协议',
     policy: '隐私规则',
     close: '关闭',
+    menu: '打开导航菜单',
+    settings: '设置',
+    changePassword: '修改密码',
+    currentPassword: '你的登录密码',
+    changed: '密码修改成功',
+    legal: '法律',
+    back: '返回',
+    name: '姓名',
+    nameInOrder: 'Zhang Wei',
   },
 } as const;
 
@@ -112,6 +130,18 @@ async function signIn(page: Page, t: Texts, email: string, password: string): Pr
   await login.getByRole('textbox', { name: t.email }).fill(email);
   await login.getByLabel(t.password).fill(password);
   await login.getByRole('button', { name: t.login, exact: true }).click();
+}
+
+/** Signs a fresh account in, lands on "/Home" and opens the drawer's settings page. */
+async function openSettings(page: Page, t: Texts, email: string, password: string): Promise<Locator> {
+  await openLogin(page);
+  await signIn(page, t, email, password);
+  await expect(onTop(page, '/Home')).toBeVisible();
+  await onTop(page, '/Home').getByRole('button', { name: t.menu }).click();
+  await page.getByRole('button', { name: t.settings, exact: true }).click();
+  const settings = onTop(page, '/Settings');
+  await expect(settings.getByRole('heading', { name: t.settings })).toBeVisible();
+  return settings;
 }
 
 /** Registration steps 1 and 2 for `email`, ending on step 3 with the first code sent. */
@@ -228,6 +258,57 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await expect(page.getByRole('status')).toHaveText(t.wrongPassword);
       await signIn(page, t, email, 'new-password');
       await expect(onTop(page, '/Home')).toBeVisible();
+    });
+
+    test('change password: the toast, "/Login" alone two seconds later, then sign-in with the new one', async ({ page, request }) => {
+      const email = await createUser(request, 'old-password');
+      const settings = await openSettings(page, t, email, 'old-password');
+      await settings.getByRole('button', { name: t.changePassword }).click();
+      const change = onTop(page, '/change-password');
+      await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
+      await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
+      await change.getByLabel(t.confirmation).fill('changed-password');
+      await change.getByRole('button', { name: t.submit }).click();
+      await expect(page.getByRole('status')).toHaveText(t.changed);
+      const shown = Date.now();
+      await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
+      expect(Date.now() - shown).toBeGreaterThan(1500);
+      expect(await pagesBeneath(page, '/Login')).toHaveLength(0);
+      expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
+
+      await signIn(page, t, email, 'old-password');
+      await expect(page.getByRole('status')).toHaveText(t.wrongPassword);
+      await signIn(page, t, email, 'changed-password');
+      await expect(onTop(page, '/Home')).toBeVisible();
+    });
+
+    test('the legal page opens both documents and returns from each', async ({ page, request }) => {
+      const settings = await openSettings(page, t, await createUser(request, 'legal-pass'), 'legal-pass');
+      await settings.getByRole('button', { name: t.legal }).click();
+      for (const [link, route] of [
+        [t.terms, '/Agreement'],
+        [t.policy, '/Policy'],
+      ]) {
+        await onTop(page, 'Leyal').getByRole('button', { name: link }).click();
+        const legal = onTop(page, route);
+        await expect(legal.getByRole('heading', { name: link, exact: true })).toBeVisible();
+        await expect(legal.getByRole('button', { name: t.back })).toHaveCount(0);
+        await legal.getByRole('button', { name: t.close }).click();
+        await expect(onTop(page, 'Leyal').getByRole('heading', { name: t.legal })).toBeVisible();
+      }
+    });
+
+    // The phone's language is stored at the first start: "zh" puts the family name first.
+    test(`the profile name follows the stored "${t.locale.slice(0, 2)}"`, async ({ page, request }) => {
+      const email = await createUser(request, 'profile-pass');
+      await openLogin(page);
+      expect(await page.evaluate(() => localStorage.getItem('velmora_locale'))).toBe(`"${t.locale.slice(0, 2)}"`);
+      await signIn(page, t, email, 'profile-pass');
+      await onTop(page, '/Home').getByRole('button', { name: t.menu }).click();
+      await page.getByRole('button', { name: t.nameInOrder }).click();
+      const profile = onTop(page, '/Profile');
+      await expect(profile.getByText(t.name, { exact: true }).locator('xpath=following-sibling::*[1]')).toHaveText(t.nameInOrder);
+      await expect(profile.getByText(email)).toBeVisible();
     });
   });
 }
