@@ -9,12 +9,18 @@ import { ToastUtils } from '../utils/toast';
 import { AppInit } from './app_init';
 import { ErrorBoundary } from './error_boundary';
 import { MyApp } from './my_app';
+import { startPlatform } from './platform';
+
+// Taken before the error capture redirects the console into the developer log, which a production build
+// keeps to itself: the warning below is for whoever opens the console of a production build.
+const warn = console.warn.bind(console);
 
 /** The start-up sequence, run inside the error capture of `AppInit`. */
 export const App = {
   /** Opens the settings store and, once it is open, starts the user interface in `container`. */
   async run(config: AppConfig, container: HTMLElement = document.getElementById('root')!): Promise<void> {
-    const opening = Sp.init();
+    // Inside a phone shell the store is the shell's, so the platform comes first.
+    const opening = startPlatform().then(() => Sp.init());
     App.initApp(config);
     // A store that cannot open leaves the interface unstarted; the error goes to the log.
     await opening;
@@ -40,7 +46,7 @@ export const App = {
     KHttp.options.baseUrl = config.serviceBaseUrl;
     KHttp.init();
     if (import.meta.env.PROD && !config.serviceBaseUrl.startsWith('https:')) {
-      console.warn(`The service base URL ${config.serviceBaseUrl} is not HTTPS: passwords and tokens travel unencrypted.`);
+      warn(`The service base URL ${config.serviceBaseUrl} is not HTTPS: passwords and tokens travel unencrypted.`);
     }
   },
 };

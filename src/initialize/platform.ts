@@ -1,0 +1,35 @@
+// Which platform backends the client runs on, chosen once at start-up. In a browser the web backends
+// stay as they are (localStorage, navigator.geolocation and the Permissions API, the browser's back
+// button, the build's version). Inside the iOS or Android shell the Capacitor plugins take over; their
+// code is a separate chunk that a browser never loads.
+
+/** The part of the native bridge that the shells put on the page before any script of ours runs. */
+export interface NativeShell {
+  isNativePlatform(): boolean;
+  getPlatform(): string;
+}
+
+/** Installs the native backends on `platform` ("ios" or "android") and answers the shell's version name. */
+export type InstallNative = (platform: string) => Promise<string>;
+
+const loadNative: InstallNative = async (platform) => (await import('./native_platform')).installNative(platform);
+
+let version: string = __APP_VERSION__;
+
+/**
+ * Puts the native backends in place when the client runs inside a shell; does nothing in a browser.
+ * Runs before the settings store opens, since the store is one of the backends.
+ */
+export async function startPlatform(
+  shell: NativeShell | undefined = (globalThis as { Capacitor?: NativeShell }).Capacitor,
+  install: InstallNative = loadNative,
+): Promise<void> {
+  version = __APP_VERSION__;
+  if (!shell?.isNativePlatform()) return;
+  version = await install(shell.getPlatform());
+}
+
+/** The version name: the shell's own inside a shell, else the one built into the client. */
+export function appVersion(): string {
+  return version;
+}
