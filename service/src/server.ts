@@ -8,8 +8,10 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { en_msg } from '../../src/http/messages.ts';
 import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { CONTENT_SECURITY_POLICY } from './content_security.ts';
 import { openDatabase, type Db } from './db.ts';
 import { createMailer, Outbox } from './mailer.ts';
+import { logRequests } from './request_log.ts';
 import type { Settings } from './settings.ts';
 import { Fleet } from './vehicles.ts';
 
@@ -186,6 +188,11 @@ export async function buildServer(settings: Settings): Promise<Service> {
   app.addHook('onClose', async () => {
     db.close();
   });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  });
+  // Before the endpoints, so that it sees every request to them.
+  if (outbox) logRequests(app);
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
