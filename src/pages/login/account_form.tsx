@@ -92,9 +92,9 @@ export function Note({ text }: { text: string }) {
 }
 
 /** A text button in the links' blue. */
-export function LinkButton({ text, onTap, className }: { text: string; onTap: () => void; className?: string }) {
+export function LinkButton({ text, onTap }: { text: string; onTap: () => void }) {
   return (
-    <button type="button" className={className ? `${styles.link} ${className}` : styles.link} onClick={onTap}>
+    <button type="button" className={styles.link} onClick={onTap}>
       {text}
     </button>
   );
