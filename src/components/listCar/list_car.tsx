@@ -78,7 +78,10 @@ export function ListCar({ carName, carPlNum, mileage, battery, startTime, endTim
       </div>
       <div className={styles.column}>
         <div className={styles.nameLine}>
-          <span className={useState === CAR_STATUS.OTHERUSE ? `${styles.name} ${styles.otherName}` : styles.name}>
+          <span
+            className={styles.name}
+            style={{ color: useState === CAR_STATUS.OTHERUSE ? KColors.homeDesc : KColors.titleColor }}
+          >
             {carName}
           </span>
           <span className={styles.chip} style={{ background: colorMap[useState] }}>

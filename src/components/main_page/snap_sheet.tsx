@@ -186,13 +186,17 @@ export function SnapSheet({ rowCount, rowUnits, renderRow, onRest, label }: Snap
     if (dy < 0) {
       const up = Math.min(-dy, top - height.current);
       place(height.current + up);
-      if (listScrolls && -dy > up) scroller.scrollTop += -dy - up;
+      if (listScrolls && -dy > up) {
+        scroller.scrollTop += -dy - up;
+        onScroll();
+      }
     } else {
       let down = dy;
       if (listScrolls && scroller.scrollTop > 0) {
         const scrolled = Math.min(scroller.scrollTop, down);
         scroller.scrollTop -= scrolled;
         down -= scrolled;
+        onScroll();
       }
       place(Math.max(lowest, height.current - down));
     }
@@ -261,7 +265,7 @@ export function SnapSheet({ rowCount, rowUnits, renderRow, onRest, label }: Snap
           event.preventDefault();
         }}
       >
-        <div className={styles.grab}>
+        <div className={styles.grab} data-testid="sheet-grab">
           <div className={styles.handle} />
         </div>
         <div

@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceInfo } from '../../http/protocol';
+import type { ScriptedServer } from '../../http/scripted_server';
+import { KRouter } from '../../router/router';
+import type { Models } from '../../store/store';
+import { LogoutEvent, eventBus } from '../../utils/event';
+import type { memoryStore } from '../../utils/key_value_store';
+import { asked, ok, recordToasts, routes, showRoute, signedIn, startService, until } from '../main_page/landing_test_app';
+
+const LOGOUT = '/api/kl/logout';
+
+let server: ScriptedServer;
+let models: Models;
+let store: ReturnType<typeof memoryStore>;
+let toasts: ReturnType<typeof recordToasts>;
+
+beforeAll(async () => {
+  server = await startService();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  toasts = recordToasts();
+});
+
+afterEach(() => {
+  cleanup();
+  toasts.stop();
+});
+
+/** The vehicles page of Zhang San (first name San) with the drawer open. */
+async function openDrawer(storedLocale: string | undefined = 'en', languageCode = 'en') {
+  ({ models, store } = await signedIn(storedLocale));
+  models.userInfoModel.setUserInfo({ email: 'san@velmora.demo', firstName: 'San', lastName: 'Zhang' });
+  models.ownListModel.setOwnList([DeviceInfo.fromJson({ device_name: 'Velmora S1', order_id: '8', device_using_status: 0 })]);
+  await showRoute(models, '/Vehicles', languageCode);
+  fireEvent.click(screen.getByRole('button', { name: languageCode === 'zh' ? '打开导航菜单' : 'Open navigation menu' }));
+  return screen.getByRole('navigation');
+}
+
+describe('the menu', () => {
+  it.each([
+    ['zh', 'Zhang San', 'zh'],
+    ['en', 'San Zhang', 'en'],
+    [undefined, 'San Zhang', 'en'],
+  ])('with the stored language %s shows the name as "%s"', async (stored, name, language) => {
+    const drawer = await openDrawer(stored, language);
+    expect(within(drawer).getByText(name)).toBeInTheDocument();
+  });
+
+  it('follows the signed-in user and shows a single space for a user without names', async () => {
+    const drawer = await openDrawer();
+    act(() => models.userInfoModel.setUserInfo({ email: '', firstName: '', lastName: '' }));
+    const header = within(drawer).getAllByRole('button')[0];
+    expect(header.textContent).toBe(' ');
+  });
+
+  it.each([
+    ['San Zhang', '/Profile'],
+    ['Settings', '/Settings'],
+  ])('"%s" opens the page %s over the vehicles page', async (entry, page) => {
+    const drawer = await openDrawer();
+    fireEvent.click(within(drawer).getByRole('button', { name: entry }));
+    await until(() => routes().join() === `/Vehicles,${page}`, page);
+    expect(asked(server)).toEqual([]);
+  });
+
+  it('"Vehicles" only closes the drawer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const drawer = await openDrawer();
+      fireEvent.click(within(drawer).getByRole('button', { name: 'Vehicles' }));
+      await act(() => vi.advanceTimersByTimeAsync(250));
+      expect(screen.queryByRole('navigation')).toBeNull();
+      expect(routes()).toEqual(['/Vehicles']);
+      expect(asked(server)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the back action closes an open drawer and leaves the page where it is', async () => {
+    await openDrawer();
+    await act(() => KRouter.back());
+    await until(() => screen.queryByRole('navigation') === null, 'the drawer to close');
+    expect(routes()).toEqual(['/Vehicles']);
+  });
+});
+
+describe('signing out', () => {
+  async function askToLogOut() {
+    const drawer = await openDrawer();
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Log Out' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Continue logging out?' });
+    return { drawer, dialog };
+  }
+
+  it('Cancel closes the question; the drawer stays open and the user signed in', async () => {
+    const { dialog } = await askToLogOut();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByRole('navigation')).toBeInTheDocument();
+    expect(asked(server)).toEqual([]);
+    expect(store.data.get('velmora_token')).toBe('token');
+  });
+
+  it('OK signs out at the service and leaves "/Login" alone on the stack, the session cleared', async () => {
+    server.reply(LOGOUT, ok());
+    const ended: boolean[] = [];
+    const stop = eventBus.on(LogoutEvent, (event) => ended.push(event.isLogout));
+    const { dialog } = await askToLogOut();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await until(() => routes().join() === '/Login' && !store.data.has('velmora_token'), 'the sign-out');
+    stop();
+
+    expect(asked(server)).toEqual([LOGOUT]);
+    expect(server.requests[0].headers.authorization).toBe('token');
+    expect(server.requests[0].body.length).toBe(0);
+    expect(ended).toEqual([true]);
+    expect(models.userInfoModel.getUserInfo().email).toBe('');
+    expect(models.ownListModel.getOwnList()).toEqual([]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // No way back to the vehicles page.
+    await act(() => KRouter.back());
+    expect(routes()).toEqual(['/Login']);
+  });
+
+  it('a refusal closes the question and keeps the user signed in on the page', async () => {
+    server.reply(LOGOUT, { status: 3001, message: 'invalid token', data: null });
+    const { dialog } = await askToLogOut();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await until(() => screen.queryByRole('alertdialog') === null, 'the question to close');
+
+    expect(routes()).toEqual(['/Vehicles']);
+    expect(store.data.get('velmora_token')).toBe('token');
+    expect(toasts.texts).toHaveLength(1);
+  });
+
+  it('a request that never arrives keeps the question open for another try', async () => {
+    server.handle(LOGOUT, (_request, response) => response.destroy());
+    const { dialog } = await askToLogOut();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await until(() => toasts.texts.length > 0, 'the failure toast');
+
+    expect(screen.getByRole('alertdialog')).toBe(dialog);
+    expect(routes()).toEqual(['/Vehicles']);
+    expect(store.data.get('velmora_token')).toBe('token');
+
+    server.reply(LOGOUT, ok());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await until(() => routes().join() === '/Login', 'the sign-out on the second try');
+  });
+});

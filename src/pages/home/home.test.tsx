@@ -1,0 +1,116 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceInfoJson } from '../../http/protocol';
+import type { ScriptedServer } from '../../http/scripted_server';
+import type { Models } from '../../store/store';
+import type { memoryStore } from '../../utils/key_value_store';
+import {
+  asked,
+  hold,
+  ok,
+  recordToasts,
+  routes,
+  showRoute,
+  signedIn,
+  startService,
+  until,
+} from '../../components/main_page/landing_test_app';
+
+const PROFILE = '/api/kl/getUserInfo';
+const INFO = '/api/kl/device/info';
+const LIST = '/api/kl/device/list';
+
+const profile = { email: 'ivan@velmora.demo', token: 'renewed', first_name: 'Ivan', last_name: 'Idle' };
+const assigned: DeviceInfoJson = { device_name: 'Velmora S1', order_id: '8', device_using_status: 0 };
+
+let server: ScriptedServer;
+let models: Models;
+let store: ReturnType<typeof memoryStore>;
+let toasts: ReturnType<typeof recordToasts>;
+
+beforeAll(async () => {
+  server = await startService();
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.reset();
+  ({ models, store } = await signedIn('en'));
+  toasts = recordToasts();
+  server.reply(PROFILE, ok(profile));
+  server.reply(INFO, ok(null));
+  server.reply(LIST, ok([]));
+});
+
+afterEach(() => {
+  cleanup();
+  toasts.stop();
+});
+
+const refresh = () => screen.getByRole('button', { name: /^(Refresh|刷新)$/ });
+
+/** Opens "/Home" and waits until the landing decision it starts has been answered. */
+async function showHome(languageCode = 'en') {
+  await showRoute(models, '/Home', languageCode);
+  await until(() => asked(server).length === 3 && !refresh().hasAttribute('disabled'), 'the landing decision');
+}
+
+describe('the home page', () => {
+  it('fetches the profile, then decides again; with still no vehicle it stays', async () => {
+    await showHome();
+    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+    expect(models.userInfoModel.getUserInfo()).toEqual({ email: 'ivan@velmora.demo', firstName: 'Ivan', lastName: 'Idle' });
+    expect(store.data.get('velmora_token')).toBe('renewed');
+    expect(routes()).toEqual(['/Home']);
+    expect(screen.getByText('No vehicles available')).toBeInTheDocument();
+    expect(screen.getByText('Please contact the administrator to obtain permission to use the vehicle')).toBeInTheDocument();
+  });
+
+  it('speaks Chinese', async () => {
+    await showHome('zh');
+    expect(screen.getByText('暂无可用车辆')).toBeInTheDocument();
+    expect(screen.getByText('请联系车辆管理员获取用车权限')).toBeInTheDocument();
+    expect(refresh()).toHaveTextContent('刷新');
+  });
+
+  it('puts an empty profile in place when the service refuses it, and decides all the same', async () => {
+    models.userInfoModel.setUserInfo({ email: 'old@velmora.demo', firstName: 'Old', lastName: 'User' });
+    server.reply(PROFILE, { status: 3002, message: 'expired', data: null });
+    await showHome();
+    expect(models.userInfoModel.getUserInfo()).toEqual({ email: '', firstName: '', lastName: '' });
+    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+  });
+
+  it('takes no taps on Refresh while the decision of its opening runs', async () => {
+    const list = hold(server, LIST);
+    await showRoute(models, '/Home');
+    await until(() => list.count === 1, 'the list request');
+    expect(refresh()).toBeDisabled();
+    fireEvent.click(refresh());
+    list.answer(ok([]));
+    await until(() => !refresh().hasAttribute('disabled'), 'Refresh to take taps');
+    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+  });
+
+  it('leaves loading cleared when the decision fails, so Refresh can try again', async () => {
+    server.reply(LIST, { status: 2007, message: 'query failed', data: null });
+    await showHome();
+    // The HTTP client's text for the status, then the decision's own toast of the reply's message.
+    expect(toasts.texts.at(-1)).toBe('query failed');
+    expect(routes()).toEqual(['/Home']);
+    expect(refresh()).toBeEnabled();
+  });
+
+  it.each([
+    ['still no vehicle', [], ['/Home']],
+    ['a vehicle assigned meanwhile', [assigned], ['/Home', '/Vehicles']],
+  ])('Refresh with %s asks again and goes where the decision says', async (_case, list, expected) => {
+    await showHome();
+    server.reply(LIST, ok(list));
+    fireEvent.click(refresh());
+    await until(() => asked(server).length === 5, 'the refresh');
+    expect(asked(server).slice(3)).toEqual([INFO, LIST]);
+    await until(() => routes().join() === expected.join(), expected.join());
+  });
+});
