@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
@@ -14,10 +13,9 @@ import {
   ButtonRow,
   Gap,
   PasswordField,
-  allFilled,
-  closeKeyboard,
   requirePassword,
   returnToLoginAfterPause,
+  useAccountFields,
 } from '../login/account_form';
 
 /** The password change of a signed-in user; success ends the session. */
@@ -33,38 +31,17 @@ export function ChangePasswordPage() {
   const t = useI18n();
   const models = useModels();
   const formKey = useFormKey();
-  const [current, setCurrent] = useState('');
-  const [fresh, setFresh] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [submit, setSubmit] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const form = useAccountFields('current', 'fresh', 'confirmation');
+  const { current, fresh, confirmation } = form.texts;
 
-  const changeCurrent = (text: string) => {
-    setCurrent(text);
-    setSubmit(allFilled(text, fresh, confirmation));
-  };
-  const changeFresh = (text: string) => {
-    setFresh(text);
-    setSubmit(allFilled(current, text, confirmation));
-  };
-  const changeConfirmation = (text: string) => {
-    setConfirmation(text);
-    setSubmit(allFilled(current, fresh, text));
-  };
-
-  const onSubmit = async () => {
-    closeKeyboard();
-    setSubmit(false);
-    setLoading(true);
-    // The new password first, then the current one: the order of the members on the wire.
-    const reply = await KHttp.postJson('/api/kl/changePassword', {
-      new_password: Common.generateMd5(confirmation),
-      old_password: Common.generateMd5(current),
-    });
-    setSubmit(true);
-    setLoading(false);
-    return reply;
-  };
+  // The new password first, then the current one: the order of the members on the wire.
+  const onSubmit = () =>
+    form.send(() =>
+      KHttp.postJson('/api/kl/changePassword', {
+        new_password: Common.generateMd5(confirmation),
+        old_password: Common.generateMd5(current),
+      }),
+    );
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
@@ -85,14 +62,14 @@ export function ChangePasswordPage() {
         <Gap h={180} />
         <PasswordField
           value={current}
-          onChange={changeCurrent}
+          onChange={form.change('current')}
           hintText={t.changePswPl1}
           validator={requirePassword(t.changePswPl1err)}
         />
         <Gap h={59} />
         <PasswordField
           value={fresh}
-          onChange={changeFresh}
+          onChange={form.change('fresh')}
           hintText={t.changePswPl2}
           validator={requirePassword(t.changePswPl2err)}
           autoComplete="new-password"
@@ -100,14 +77,14 @@ export function ChangePasswordPage() {
         <Gap h={59} />
         <PasswordField
           value={confirmation}
-          onChange={changeConfirmation}
+          onChange={form.change('confirmation')}
           hintText={t.changePswPl3}
           validator={requirePassword(t.changePswPl3err)}
           autoComplete="new-password"
         />
         <Gap h={200} />
         <ButtonRow>
-          <ButtonLoad text={t.changePswBtn} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+          <ButtonLoad text={t.changePswBtn} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onPressed()} />
         </ButtonRow>
       </KForm>
     </AccountBody>

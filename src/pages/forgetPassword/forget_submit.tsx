@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
@@ -16,10 +15,9 @@ import {
   Gap,
   Inset,
   PasswordField,
-  allFilled,
-  closeKeyboard,
   requirePassword,
   returnToLoginAfterPause,
+  useAccountFields,
 } from '../login/account_form';
 import { parseCode } from '../register/code_step';
 
@@ -36,33 +34,11 @@ export function ForgetSubmitPage() {
   const t = useI18n();
   const models = useModels();
   const formKey = useFormKey();
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [submit, setSubmit] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const form = useAccountFields('password', 'confirmation');
+  const { password, confirmation } = form.texts;
 
-  const changePassword = (text: string) => {
-    setPassword(text);
-    setSubmit(allFilled(text, confirmation));
-  };
-  const changeConfirmation = (text: string) => {
-    setConfirmation(text);
-    setSubmit(allFilled(password, text));
-  };
-
-  const onSubmit = async (code: number, email: string) => {
-    closeKeyboard();
-    setSubmit(false);
-    setLoading(true);
-    const reply = await KHttp.postJson('/api/kl/forgetPossword', {
-      password: Common.generateMd5(confirmation),
-      email,
-      code,
-    });
-    setSubmit(true);
-    setLoading(false);
-    return reply;
-  };
+  const onSubmit = (code: number, email: string) =>
+    form.send(() => KHttp.postJson('/api/kl/forgetPossword', { password: Common.generateMd5(confirmation), email, code }));
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
@@ -90,7 +66,7 @@ export function ForgetSubmitPage() {
         <Gap h={59} />
         <PasswordField
           value={password}
-          onChange={changePassword}
+          onChange={form.change('password')}
           hintText={t.changePswPl2}
           validator={requirePassword(t.changePswPl2err)}
           autoComplete="new-password"
@@ -98,14 +74,14 @@ export function ForgetSubmitPage() {
         <Gap h={59} />
         <PasswordField
           value={confirmation}
-          onChange={changeConfirmation}
+          onChange={form.change('confirmation')}
           hintText={t.changePswPl3}
           validator={requirePassword(t.changePswPl3err)}
           autoComplete="new-password"
         />
         <Gap h={200} />
         <ButtonRow>
-          <ButtonLoad text={t.changePswBtn} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+          <ButtonLoad text={t.changePswBtn} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onPressed()} />
         </ButtonRow>
       </KForm>
     </AccountBody>

@@ -37,6 +37,55 @@ function closeKeyboardOutsideControls(event: PointerEvent<HTMLElement>): void {
   if (!(event.target instanceof Element && event.target.closest('input, button'))) closeKeyboard();
 }
 
+/** The state of an account form's button: whether it takes taps, and its spinner. */
+export interface SubmitButton {
+  /** What the button gets as `btnDisabled`: it takes taps only while true. */
+  canSubmit: boolean;
+  setCanSubmit: (canSubmit: boolean) => void;
+  loading: boolean;
+  /**
+   * Closes the keyboard and holds the button greyed, with its spinner, until `request` has answered,
+   * whatever the answer; then the button takes taps again, even if a field was emptied meanwhile.
+   */
+  send: <R>(request: () => Promise<R>) => Promise<R>;
+}
+
+export function useSubmitButton(): SubmitButton {
+  const [canSubmit, setCanSubmit] = useState(false);
+  const [loading, setLoading] = useState(false);
+  async function send<R>(request: () => Promise<R>): Promise<R> {
+    closeKeyboard();
+    setCanSubmit(false);
+    setLoading(true);
+    const reply = await request();
+    setCanSubmit(true);
+    setLoading(false);
+    return reply;
+  }
+  return { canSubmit, setCanSubmit, loading, send };
+}
+
+export interface AccountFields<N extends string> extends SubmitButton {
+  texts: Record<N, string>;
+  /** The change handler of the field `name`. */
+  change: (name: N) => (text: string) => void;
+}
+
+/**
+ * The texts of a form's fields, all empty at first, and its button: every keystroke recomputes
+ * `canSubmit`, true once each field holds at least one character.
+ */
+export function useAccountFields<N extends string>(...names: N[]): AccountFields<N> {
+  const button = useSubmitButton();
+  const [texts, setTexts] = useState(() => Object.fromEntries(names.map((name) => [name, ''])) as Record<N, string>);
+  const change = (name: N) => (text: string) => {
+    const next = { ...texts, [name]: text };
+    setTexts(next);
+    button.setCanSubmit(allFilled(...names.map((each) => next[each])));
+  };
+  return { ...button, texts, change };
+}
+
 /** The white scrolling body of an account form, 48 design units from each side. */
 export function AccountBody({ children, className }: { children?: ReactNode; className?: string }) {
   return (

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
@@ -20,10 +19,9 @@ import {
   Inset,
   LinkButton,
   PasswordField,
-  allFilled,
-  closeKeyboard,
   requirePassword,
   requireText,
+  useAccountFields,
 } from './account_form';
 import styles from './login.module.css';
 
@@ -44,30 +42,12 @@ export function LoginPage() {
   const t = useI18n();
   const models = useModels();
   const formKey = useFormKey();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [submit, setSubmit] = useState(false);
-  const [loading, setLoading] = useState(false);
-
-  const changeEmail = (text: string) => {
-    setEmail(text);
-    setSubmit(allFilled(text, password));
-  };
-  const changePassword = (text: string) => {
-    setPassword(text);
-    setSubmit(allFilled(email, text));
-  };
+  const form = useAccountFields('email', 'password');
+  const { email, password } = form.texts;
 
   // Both texts go out as typed: the address untrimmed, the password as the MD5 of every character.
-  const onSubmit = async () => {
-    closeKeyboard();
-    setSubmit(false);
-    setLoading(true);
-    const reply = await KHttp.postJson('/api/kl/login', { email, password: Common.generateMd5(password) });
-    setSubmit(true);
-    setLoading(false);
-    return reply;
-  };
+  const onSubmit = () =>
+    form.send(() => KHttp.postJson('/api/kl/login', { email, password: Common.generateMd5(password) }));
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
@@ -90,7 +70,7 @@ export function LoginPage() {
         <Inset>
           <KTextForm
             value={email}
-            onChange={changeEmail}
+            onChange={form.change('email')}
             hintText={t.loginPl1}
             validator={requireText(t.loginPl1err)}
             autoComplete="username"
@@ -100,7 +80,7 @@ export function LoginPage() {
         <Gap h={59} />
         <PasswordField
           value={password}
-          onChange={changePassword}
+          onChange={form.change('password')}
           hintText={t.loginPl2}
           validator={requirePassword(t.loginPl2err)}
         />
@@ -112,7 +92,7 @@ export function LoginPage() {
           />
         </div>
         <ButtonRow>
-          <ButtonLoad text={t.loginT} loading={loading} btnDisabled={submit} onPressed={() => void onPressed()} />
+          <ButtonLoad text={t.loginT} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onPressed()} />
         </ButtonRow>
       </KForm>
       <div className={styles.signUp}>

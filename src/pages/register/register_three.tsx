@@ -13,7 +13,7 @@ import { useModels } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
-import { AccountBody, ButtonRow, Gap, Inset, closeKeyboard } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, Inset, useSubmitButton } from '../login/account_form';
 import { CodePrompt, ResendLink, parseCode } from './code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
@@ -31,23 +31,14 @@ export function RegisterPage() {
   const registerModel = useWatch(models.registerModel);
   const { email } = registerModel.getRegisterInfo();
   const [code, setCode] = useState('');
-  const [register, setRegister] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const button = useSubmitButton();
 
   const changeCode = (text: string) => {
     setCode(text);
-    if (text.length < CODE_LENGTH) setRegister(false);
+    if (text.length < CODE_LENGTH) button.setCanSubmit(false);
   };
 
-  const registerFunc = async (request: RequestOf<'/api/kl/reg'>) => {
-    closeKeyboard();
-    setRegister(false);
-    setLoading(true);
-    const reply = await KHttp.postJson('/api/kl/reg', request);
-    setRegister(true);
-    setLoading(false);
-    return reply;
-  };
+  const registerFunc = (request: RequestOf<'/api/kl/reg'>) => button.send(() => KHttp.postJson('/api/kl/reg', request));
 
   const onSignUp = async () => {
     const info = registerModel.getRegisterInfo();
@@ -80,11 +71,11 @@ export function RegisterPage() {
       </Inset>
       <CodePrompt email={email} />
       <Gap h={92} />
-      <CodeField value={code} onChange={changeCode} onComplete={() => setRegister(true)} label={t.signUpEnterCode} />
+      <CodeField value={code} onChange={changeCode} onComplete={() => button.setCanSubmit(true)} label={t.signUpEnterCode} />
       <ResendLink request={() => ({ email })} />
       <Gap h={122} />
       <ButtonRow>
-        <ButtonLoad text={t.signUpT} loading={loading} btnDisabled={register} onPressed={() => void onSignUp()} />
+        <ButtonLoad text={t.signUpT} loading={button.loading} btnDisabled={button.canSubmit} onPressed={() => void onSignUp()} />
       </ButtonRow>
     </AccountBody>
   );

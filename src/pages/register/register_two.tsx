@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { KTextForm } from '../../components/form/k_text_form';
@@ -10,7 +9,7 @@ import { Status } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, allFilled, closeKeyboard, requireText } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, Inset, requireText, useAccountFields } from '../login/account_form';
 import { RegisterThree } from './register_three';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
@@ -26,29 +25,10 @@ export function RegisterPage() {
   const t = useI18n();
   const { registerModel } = useModels();
   const formKey = useFormKey();
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [next, setNext] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const form = useAccountFields('firstName', 'lastName');
+  const { firstName, lastName } = form.texts;
 
-  const changeFirstName = (text: string) => {
-    setFirstName(text);
-    setNext(allFilled(text, lastName));
-  };
-  const changeLastName = (text: string) => {
-    setLastName(text);
-    setNext(allFilled(firstName, text));
-  };
-
-  const sendEmailCode = async (email: string) => {
-    closeKeyboard();
-    setNext(false);
-    setLoading(true);
-    const reply = await KHttp.postJson('/api/kl/sendCodeToEmail', { email });
-    setNext(true);
-    setLoading(false);
-    return reply;
-  };
+  const sendEmailCode = (email: string) => form.send(() => KHttp.postJson('/api/kl/sendCodeToEmail', { email }));
 
   const onNext = async () => {
     if (!formKey.validate()) return;
@@ -70,7 +50,7 @@ export function RegisterPage() {
         <Inset>
           <KTextForm
             value={firstName}
-            onChange={changeFirstName}
+            onChange={form.change('firstName')}
             hintText={t.signUpFirstName}
             validator={requireText(t.signUpFirstErr)}
             autoComplete="given-name"
@@ -80,7 +60,7 @@ export function RegisterPage() {
         <Inset>
           <KTextForm
             value={lastName}
-            onChange={changeLastName}
+            onChange={form.change('lastName')}
             hintText={t.signUpSecondName}
             validator={requireText(t.signUpSecondErr)}
             autoComplete="family-name"
@@ -88,7 +68,7 @@ export function RegisterPage() {
         </Inset>
         <Gap h={200} />
         <ButtonRow>
-          <ButtonLoad text={t.signUpNext} loading={loading} btnDisabled={next} onPressed={() => void onNext()} />
+          <ButtonLoad text={t.signUpNext} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onNext()} />
         </ButtonRow>
       </KForm>
     </AccountBody>
