@@ -1,7 +1,9 @@
-// Budgets of the client, measured on fresh production builds:
+// Budgets of the client, measured on fresh production builds, one line per figure:
 // - the sign-in route loads at most 1.5 × the JavaScript + CSS (gzipped) of a React "hello world"
 //   built by the same Vite;
-// - the China datum shift handles at least a million positions a second (bench/transform.ts).
+// - the China datum shift handles at least a million positions a second (bench/transform.ts);
+// - in Chromium against the reference service (bench/journeys.ts): the requests of each flow, an hour's
+//   ride, the sign-in's time to the landing route on slow replies, and dropped frames (reported).
 // Exits non-zero when a budget is broken.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -9,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { benchJourneys } from './journeys.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE_BUDGET = 1.5;
@@ -134,6 +137,10 @@ const transform = await transformLine();
 if (transform) {
   console.log(transform.line);
   ok &&= transform.ok;
+}
+for (const { line, ok: kept } of await benchJourneys()) {
+  console.log(line);
+  if (kept === false) ok = false;
 }
 if (!ok) {
   console.error('A budget is broken.');

@@ -1,7 +1,7 @@
 // The deterministic budgets, counted by the service: every flow sends exactly its requests, once each,
 // and a ride left open for an hour asks for the vehicle in use every 10 s and for nothing else.
 import { expect, test } from '@playwright/test';
-import { API, FLOW_REQUESTS, resetRequests, returnVehicle, settledRequests, signOut, startRide } from './flows';
+import { API, FLOW_REQUESTS, countFlows, startRide } from './flows';
 import { keepRideOpen } from './ride_hour';
 import { assignVehicle, newRider, signIn } from './riders';
 
@@ -9,41 +9,7 @@ test('each flow sends exactly the requests it lists, none twice', async ({ page 
   test.setTimeout(90_000);
   const rider = newRider('counted');
   const plate = assignVehicle(rider);
-  const idle = newRider('counted-idle');
-  const seen: Record<string, string[]> = {};
-
-  await page.goto('/');
-  await resetRequests(page);
-  expect(await signIn(page, rider)).toBe('/Vehicles');
-  seen.signInToVehicles = await settledRequests(page);
-
-  await resetRequests(page);
-  await page.reload();
-  await expect(page.locator('[data-route="/Vehicles"]')).toBeVisible();
-  seen.startSignedIn = await settledRequests(page);
-
-  await resetRequests(page);
-  await startRide(page, plate);
-  seen.ride = await settledRequests(page);
-
-  await resetRequests(page);
-  await signOut(page);
-  seen.signOut = await settledRequests(page);
-
-  await resetRequests(page);
-  expect(await signIn(page, rider)).toBe('/vehicle-details');
-  seen.signInToDetails = await settledRequests(page);
-
-  await resetRequests(page);
-  expect(await returnVehicle(page)).toBe('/Vehicles');
-  seen.returnToVehicles = await settledRequests(page);
-
-  await signOut(page);
-  await resetRequests(page);
-  expect(await signIn(page, idle)).toBe('/Home');
-  seen.signInToHome = await settledRequests(page);
-
-  expect(seen).toEqual(FLOW_REQUESTS);
+  expect(await countFlows(page, rider, plate, newRider('counted-idle'))).toEqual(FLOW_REQUESTS);
 });
 
 test('a ride left open for an hour asks for the vehicle in use exactly 360 times, and for nothing else', async ({ page }) => {

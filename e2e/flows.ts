@@ -1,7 +1,7 @@
 // The rider's flows that several journeys and the bench go through (start a ride, return it, sign out),
 // and the service's count of what they sent: the request log of the service's test mode.
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Language } from './riders';
+import { signIn, type Language, type Rider } from './riders';
 
 const TEXTS = {
   en: { startRiding: 'Start Riding', slider: 'Slide To Return', return: 'Return', returned: 'Returned Successfully', menu: 'Open navigation menu', logOut: 'Log Out', ok: 'OK' },
@@ -86,4 +86,30 @@ export async function settledRequests(page: Page, quietMs = 700): Promise<string
     if (now.length === seen.length) return now;
     seen = now;
   }
+}
+
+export type FlowName = keyof typeof FLOW_REQUESTS;
+
+/**
+ * Goes through every flow of FLOW_REQUESTS: `rider` has the vehicle `plate` and nothing in use, `idle` has
+ * no vehicle. Answers what the service received during each flow.
+ */
+export async function countFlows(page: Page, rider: Rider, plate: string, idle: Rider): Promise<Record<FlowName, string[]>> {
+  const counted = async (flow: () => Promise<unknown>) => {
+    await resetRequests(page);
+    await flow();
+    return settledRequests(page);
+  };
+  const signInToVehicles = await counted(async () => expect(await signIn(page, rider)).toBe('/Vehicles'));
+  const startSignedIn = await counted(async () => {
+    await page.reload();
+    await expect(onTop(page, '/Vehicles')).toBeVisible();
+  });
+  const ride = await counted(() => startRide(page, plate));
+  const signOutCount = await counted(() => signOut(page));
+  const signInToDetails = await counted(async () => expect(await signIn(page, rider)).toBe('/vehicle-details'));
+  const returnToVehicles = await counted(async () => expect(await returnVehicle(page)).toBe('/Vehicles'));
+  await signOut(page);
+  const signInToHome = await counted(async () => expect(await signIn(page, idle)).toBe('/Home'));
+  return { signInToVehicles, signInToHome, signInToDetails, startSignedIn, ride, returnToVehicles, signOut: signOutCount };
 }

@@ -12,14 +12,15 @@ export interface Rider {
 
 function database(): string {
   const dir = process.env.E2E_DATA_DIR;
-  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the journeys with playwright.config.ts');
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: playwright.config.ts and the bench set it');
   return join(dir, 'fleet.sqlite');
 }
 
 /** Runs `npm run fleet -- ...args` (without npm's start-up) and answers what it printed. */
 export function fleet(...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', ...args], {
-    env: { ...process.env, VELMORA_DB: database() },
+    // Plain output: the journeys' workers force colours, which would wrap printed ids in escape codes.
+    env: { ...process.env, VELMORA_DB: database(), FORCE_COLOR: '0' },
     encoding: 'utf8',
   }).trim();
 }
