@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, StepProgress } from '../login/account_form';
 import { CodePrompt, ResendLink } from '../register/code_step';
 import { ForgetSubmit } from './forget_submit';
 
@@ -40,10 +39,7 @@ export function ForgetEmailPage() {
 
   return (
     <AccountBody>
-      <Gap h={88} />
-      <Inset>
-        <RegisterProgressBar progress={0.75} />
-      </Inset>
+      <StepProgress progress={0.75} />
       <CodePrompt email={email} />
       <Gap h={92} />
       <CodeField value={code} onChange={changeCode} onComplete={() => setNext(true)} label={t.signUpEnterCode} />

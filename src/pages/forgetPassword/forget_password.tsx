@@ -1,16 +1,14 @@
 import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
-import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, Note, allFilled, closeKeyboard, requireText } from '../login/account_form';
+import { AccountBody, ButtonRow, EmailField, Gap, Note, StepProgress, allFilled, closeKeyboard } from '../login/account_form';
 import { ForgetEmail } from './forget_email';
 
 /** Password reset, screen 1 of 3: the address that the reset code goes to. */
@@ -48,21 +46,9 @@ export function ForgetPassowrdPage() {
   return (
     <AccountBody>
       <KForm formKey={formKey}>
-        <Gap h={88} />
-        <Inset>
-          <RegisterProgressBar progress={0.25} />
-        </Inset>
+        <StepProgress progress={0.25} />
         <Gap h={84} />
-        <Inset>
-          <KTextForm
-            value={email}
-            onChange={setEmail}
-            hintText={t.loginPl1}
-            validator={requireText(t.loginPl1err)}
-            autoComplete="email"
-            inputMode="email"
-          />
-        </Inset>
+        <EmailField value={email} onChange={setEmail} autoComplete="email" />
         <Note text={t.signUpDesc1} />
         <Gap h={264} />
         <ButtonRow>

@@ -1,7 +1,6 @@
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
@@ -13,8 +12,8 @@ import {
   AccountBody,
   ButtonRow,
   Gap,
-  Inset,
   PasswordField,
+  StepProgress,
   requirePassword,
   returnToLoginAfterPause,
   useAccountFields,
@@ -59,10 +58,7 @@ export function ForgetSubmitPage() {
   return (
     <AccountBody>
       <KForm formKey={formKey}>
-        <Gap h={88} />
-        <Inset>
-          <RegisterProgressBar progress={0.75} />
-        </Inset>
+        <StepProgress progress={0.75} />
         <Gap h={59} />
         <PasswordField
           value={password}

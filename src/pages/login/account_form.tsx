@@ -3,6 +3,8 @@
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { KTextForm } from '../../components/form/k_text_form';
 import { PasswordEye } from '../../components/form/password_eye';
+import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { useI18n } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { Common } from '../../utils/common';
@@ -103,6 +105,43 @@ export function Inset({ children }: { children?: ReactNode }) {
 /** A vertical gap of `h` design height units. */
 export function Gap({ h }: { h: number }) {
   return <div className={styles.gap} style={{ height: `calc(${h} * var(--h))` }} />;
+}
+
+/** The progress bar at the top of a registration or password-reset step, 88 design units down. */
+export function StepProgress({ progress }: { progress: number }) {
+  return (
+    <>
+      <Gap h={88} />
+      <Inset>
+        <RegisterProgressBar progress={progress} />
+      </Inset>
+    </>
+  );
+}
+
+/** The e-mail address field: any text that is not blank passes. */
+export function EmailField({
+  value,
+  onChange,
+  autoComplete,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  autoComplete: 'username' | 'email';
+}) {
+  const t = useI18n();
+  return (
+    <Inset>
+      <KTextForm
+        value={value}
+        onChange={onChange}
+        hintText={t.loginPl1}
+        validator={requireText(t.loginPl1err)}
+        autoComplete={autoComplete}
+        inputMode="email"
+      />
+    </Inset>
+  );
 }
 
 /** A hidden password field with its own eye button; each field shows and hides on its own. */

@@ -1,7 +1,6 @@
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
-import { KTextForm } from '../../components/form/k_text_form';
 import { getDevice } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
@@ -15,12 +14,11 @@ import { Sp } from '../../utils/sp';
 import {
   AccountBody,
   ButtonRow,
+  EmailField,
   Gap,
-  Inset,
   LinkButton,
   PasswordField,
   requirePassword,
-  requireText,
   useAccountFields,
 } from './account_form';
 import styles from './login.module.css';
@@ -67,16 +65,7 @@ export function LoginPage() {
     <AccountBody className={styles.body}>
       <KForm formKey={formKey}>
         <Gap h={180} />
-        <Inset>
-          <KTextForm
-            value={email}
-            onChange={form.change('email')}
-            hintText={t.loginPl1}
-            validator={requireText(t.loginPl1err)}
-            autoComplete="username"
-            inputMode="email"
-          />
-        </Inset>
+        <EmailField value={email} onChange={form.change('email')} autoComplete="username" />
         <Gap h={59} />
         <PasswordField
           value={password}

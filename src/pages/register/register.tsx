@@ -2,9 +2,7 @@ import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { CustomerCheckbox } from '../../components/customer_checkbox/customer_checkbox';
 import { KForm, useFormKey } from '../../components/form/k_form';
-import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import { lazyPage, type PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
@@ -13,13 +11,13 @@ import { Common } from '../../utils/common';
 import {
   AccountBody,
   ButtonRow,
+  EmailField,
   Gap,
-  Inset,
   Note,
   PasswordField,
+  StepProgress,
   allFilled,
   requirePassword,
-  requireText,
 } from '../login/account_form';
 import { RegisterTwo } from './register_two';
 import styles from './register.module.css';
@@ -63,21 +61,9 @@ export function RegisterPage() {
   return (
     <AccountBody>
       <KForm formKey={formKey}>
-        <Gap h={88} />
-        <Inset>
-          <RegisterProgressBar progress={0.25} />
-        </Inset>
+        <StepProgress progress={0.25} />
         <Gap h={84} />
-        <Inset>
-          <KTextForm
-            value={email}
-            onChange={setEmail}
-            hintText={t.loginPl1}
-            validator={requireText(t.loginPl1err)}
-            autoComplete="email"
-            inputMode="email"
-          />
-        </Inset>
+        <EmailField value={email} onChange={setEmail} autoComplete="email" />
         <Gap h={59} />
         <PasswordField
           value={password}

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
 import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status, UserInfo, type RequestOf } from '../../http/protocol';
@@ -13,7 +12,7 @@ import { useModels } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
-import { AccountBody, ButtonRow, Gap, Inset, useSubmitButton } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, StepProgress, useSubmitButton } from '../login/account_form';
 import { CodePrompt, ResendLink, parseCode } from './code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
@@ -65,10 +64,7 @@ export function RegisterPage() {
 
   return (
     <AccountBody>
-      <Gap h={88} />
-      <Inset>
-        <RegisterProgressBar progress={0.75} />
-      </Inset>
+      <StepProgress progress={0.75} />
       <CodePrompt email={email} />
       <Gap h={92} />
       <CodeField value={code} onChange={changeCode} onComplete={() => button.setCanSubmit(true)} label={t.signUpEnterCode} />

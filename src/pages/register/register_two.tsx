@@ -2,14 +2,13 @@ import { BasePage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, requireText, useAccountFields } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../login/account_form';
 import { RegisterThree } from './register_three';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
@@ -42,10 +41,7 @@ export function RegisterPage() {
   return (
     <AccountBody>
       <KForm formKey={formKey}>
-        <Gap h={88} />
-        <Inset>
-          <RegisterProgressBar progress={0.5} />
-        </Inset>
+        <StepProgress progress={0.5} />
         <Gap h={84} />
         <Inset>
           <KTextForm
