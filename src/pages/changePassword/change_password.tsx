@@ -12,7 +12,9 @@ import {
   AccountBody,
   ButtonRow,
   Gap,
+  NewPasswordFields,
   PasswordField,
+  confirmsPassword,
   requirePassword,
   returnToLoginAfterPause,
   useAccountFields,
@@ -45,11 +47,7 @@ export function ChangePasswordPage() {
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
-    // Compared as typed: a trailing space makes another password.
-    if (fresh !== confirmation) {
-      ToastUtils.toast(t.changePswDesc1);
-      return;
-    }
+    if (!confirmsPassword(fresh, confirmation, t.changePswDesc1)) return;
     const reply = await onSubmit();
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
     ToastUtils.toast(t.changePswDesc2);
@@ -67,20 +65,11 @@ export function ChangePasswordPage() {
           validator={requirePassword(t.changePswPl1err)}
         />
         <Gap h={59} />
-        <PasswordField
-          value={fresh}
-          onChange={form.change('fresh')}
-          hintText={t.changePswPl2}
-          validator={requirePassword(t.changePswPl2err)}
-          autoComplete="new-password"
-        />
-        <Gap h={59} />
-        <PasswordField
-          value={confirmation}
-          onChange={form.change('confirmation')}
-          hintText={t.changePswPl3}
-          validator={requirePassword(t.changePswPl3err)}
-          autoComplete="new-password"
+        <NewPasswordFields
+          password={fresh}
+          confirmation={confirmation}
+          onPasswordChange={form.change('fresh')}
+          onConfirmationChange={form.change('confirmation')}
         />
         <Gap h={200} />
         <ButtonRow>

@@ -12,9 +12,9 @@ import {
   AccountBody,
   ButtonRow,
   Gap,
-  PasswordField,
+  NewPasswordFields,
   StepProgress,
-  requirePassword,
+  confirmsPassword,
   returnToLoginAfterPause,
   useAccountFields,
 } from '../login/account_form';
@@ -41,11 +41,7 @@ export function ForgetSubmitPage() {
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
-    // Compared as typed: a trailing space makes another password.
-    if (password !== confirmation) {
-      ToastUtils.toast(t.changePswDesc1);
-      return;
-    }
+    if (!confirmsPassword(password, confirmation, t.changePswDesc1)) return;
     const { email, code } = models.forgetModel.getForgetInfo();
     const number = parseCode(code);
     if (number === undefined) return;
@@ -60,20 +56,11 @@ export function ForgetSubmitPage() {
       <KForm formKey={formKey}>
         <StepProgress progress={0.75} />
         <Gap h={59} />
-        <PasswordField
-          value={password}
-          onChange={form.change('password')}
-          hintText={t.changePswPl2}
-          validator={requirePassword(t.changePswPl2err)}
-          autoComplete="new-password"
-        />
-        <Gap h={59} />
-        <PasswordField
-          value={confirmation}
-          onChange={form.change('confirmation')}
-          hintText={t.changePswPl3}
-          validator={requirePassword(t.changePswPl3err)}
-          autoComplete="new-password"
+        <NewPasswordFields
+          password={password}
+          confirmation={confirmation}
+          onPasswordChange={form.change('password')}
+          onConfirmationChange={form.change('confirmation')}
         />
         <Gap h={200} />
         <ButtonRow>

@@ -8,6 +8,7 @@ import { useI18n } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { Common } from '../../utils/common';
+import { ToastUtils } from '../../utils/toast';
 import styles from './account_form.module.css';
 
 /** Passwords shorter than this, once trimmed, are refused. */
@@ -172,6 +173,50 @@ export function PasswordField({
       />
     </Inset>
   );
+}
+
+/** The new password and its confirmation, each with its own eye, 59 design units apart. */
+export function NewPasswordFields({
+  password,
+  confirmation,
+  onPasswordChange,
+  onConfirmationChange,
+}: {
+  password: string;
+  confirmation: string;
+  onPasswordChange: (text: string) => void;
+  onConfirmationChange: (text: string) => void;
+}) {
+  const t = useI18n();
+  return (
+    <>
+      <PasswordField
+        value={password}
+        onChange={onPasswordChange}
+        hintText={t.changePswPl2}
+        validator={requirePassword(t.changePswPl2err)}
+        autoComplete="new-password"
+      />
+      <Gap h={59} />
+      <PasswordField
+        value={confirmation}
+        onChange={onConfirmationChange}
+        hintText={t.changePswPl3}
+        validator={requirePassword(t.changePswPl3err)}
+        autoComplete="new-password"
+      />
+    </>
+  );
+}
+
+/**
+ * True when the confirmation repeats the new password; otherwise a toast says `mismatch`. Compared as
+ * typed: a trailing space makes another password.
+ */
+export function confirmsPassword(password: string, confirmation: string, mismatch: string): boolean {
+  if (password === confirmation) return true;
+  ToastUtils.toast(mismatch);
+  return false;
 }
 
 /** A note under a field, in the description grey. */
