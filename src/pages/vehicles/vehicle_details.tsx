@@ -360,7 +360,7 @@ export function VehicleDetailsPage() {
       <section className={styles.upper}>
         <h1 className={styles.name}>{device.device_name}</h1>
         {device.device_plate_number ? <span className={styles.plate}>{device.device_plate_number}</span> : null}
-        <div className={styles.band} aria-live="polite">
+        <div className={styles.band} aria-live="polite" data-testid="status-band">
           {screen.status === DETAILS_STATUS.CAR_MIL ? (
             <p className={styles.range}>
               <span className={styles.rangeNumber}>{Math.trunc((device.estimate_mileage ?? 0) / 1000)}</span>
