@@ -1,6 +1,6 @@
 // The installable app: its manifest and icons, and the service worker's offline start.
 import { expect, test, type Page } from '@playwright/test';
-import { newRider, signIn } from './riders';
+import { assignVehicle, newRider, signIn } from './riders';
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -81,4 +81,39 @@ test('starts offline after a first visit: the splash, then the transport toast, 
     return urls.filter((url) => new URL(url).pathname.startsWith('/api/'));
   });
   expect(cachedApi).toEqual([]);
+});
+
+test('keeps the vehicle pictures it has shown, and serves them offline', async ({ page, context }) => {
+  const rider = newRider('pictures');
+  // An address the precache does not know: only the run-time cache can keep it.
+  const picture = `/lib/assets/img/default_list_car.png?vehicle=${rider.email}`;
+  assignVehicle(rider, picture);
+  await page.goto('/');
+  await controlledByWorker(page);
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+  const card = page.locator(`img[src="${picture}"]`);
+  await expect(card).toHaveJSProperty('complete', true);
+  expect(await card.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('vehicle-pictures')).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search)))
+    .toEqual([picture]);
+
+  // A new tab offline, with the browser's own cache emptied: only the worker can show the picture.
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  const tab = await context.newPage();
+  await tab.goto('/');
+  const offline = (src: string) =>
+    tab.evaluate(
+      (url) =>
+        new Promise<number>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve(image.naturalWidth);
+          image.onerror = () => resolve(0);
+          image.src = url;
+        }),
+      src,
+    );
+  expect(await offline(picture)).toBeGreaterThan(0);
+  expect(await offline(`${picture}&never-shown`)).toBe(0);
 });
