@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
-import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, StepProgress } from '../login/account_form';
-import { CodePrompt, ResendLink } from '../register/code_step';
+import { CodeStep } from '../register/code_step';
 import { ForgetSubmit } from './forget_submit';
 
 /** Password reset, screen 2 of 3: the code from the e-mail, judged by the service only on screen 3. */
@@ -27,27 +25,14 @@ export function ForgetEmailPage() {
   const [code, setCode] = useState('');
   const [next, setNext] = useState(false);
 
-  const changeCode = (text: string) => {
-    setCode(text);
-    if (text.length < CODE_LENGTH) setNext(false);
-  };
-
   const onNext = () => {
     forgetModel.setForgetInfo({ email: forgetModel.getForgetInfo().email, code });
     void KRouter.pushPage(<ForgetSubmit showClose showBack={false} />, '/forget-submit');
   };
 
   return (
-    <AccountBody>
-      <StepProgress progress={0.75} />
-      <CodePrompt email={email} />
-      <Gap h={92} />
-      <CodeField value={code} onChange={changeCode} onComplete={() => setNext(true)} label={t.signUpEnterCode} />
-      <ResendLink request={() => ({ email, type: 'reset' })} />
-      <Gap h={122} />
-      <ButtonRow>
-        <ButtonLoad text={t.signUpNext} loading={false} btnDisabled={next} onPressed={onNext} />
-      </ButtonRow>
-    </AccountBody>
+    <CodeStep email={email} code={code} onCodeChange={setCode} onFilled={setNext} resend={() => ({ email, type: 'reset' })}>
+      <ButtonLoad text={t.signUpNext} loading={false} btnDisabled={next} onPressed={onNext} />
+    </CodeStep>
   );
 }

@@ -1,11 +1,12 @@
-// The code screen of registration (step 3) and of password reset (screen 2): the prompt with the
-// address, the six-cell field, and the link that sends the code again.
-import { useRef } from 'react';
+// The body of the code screen of registration (step 3) and of password reset (screen 2): the prompt
+// with the address, the six-cell field, and the link that sends the code again.
+import { useRef, type ReactNode } from 'react';
+import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status, type RequestOf } from '../../http/protocol';
 import { ToastUtils } from '../../utils/toast';
-import { closeKeyboard } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, StepProgress, closeKeyboard } from '../login/account_form';
 import styles from './code_step.module.css';
 
 /** The code as the number the service compares; undefined unless the text is decimal digits only. */
@@ -13,8 +14,47 @@ export function parseCode(text: string): number | undefined {
   return /^[0-9]+$/.test(text) ? Number(text) : undefined;
 }
 
+type ResendRequest = () => RequestOf<'/api/kl/sendCodeToEmail'>;
+
+/**
+ * The body of a code screen, three quarters along its flow, with `children` as its button. `onFilled`
+ * hears false when a change leaves a cell empty and true when the sixth cell is filled.
+ */
+export function CodeStep({
+  email,
+  code,
+  onCodeChange,
+  onFilled,
+  resend,
+  children,
+}: {
+  email: string;
+  code: string;
+  onCodeChange: (code: string) => void;
+  onFilled: (filled: boolean) => void;
+  resend: ResendRequest;
+  children: ReactNode;
+}) {
+  const t = useI18n();
+  const changeCode = (text: string) => {
+    onCodeChange(text);
+    if (text.length < CODE_LENGTH) onFilled(false);
+  };
+  return (
+    <AccountBody>
+      <StepProgress progress={0.75} />
+      <CodePrompt email={email} />
+      <Gap h={92} />
+      <CodeField value={code} onChange={changeCode} onComplete={() => onFilled(true)} label={t.signUpEnterCode} />
+      <ResendLink request={resend} />
+      <Gap h={122} />
+      <ButtonRow>{children}</ButtonRow>
+    </AccountBody>
+  );
+}
+
 /** "Enter the verification code", three spaces, and the address in bold. */
-export function CodePrompt({ email }: { email: string }) {
+function CodePrompt({ email }: { email: string }) {
   const t = useI18n();
   return (
     <p className={styles.prompt}>
@@ -28,7 +68,7 @@ export function CodePrompt({ email }: { email: string }) {
  * Sends the code again. A tap while a sending runs does nothing; once it has answered, the next tap
  * sends at once. The link looks the same either way.
  */
-export function ResendLink({ request }: { request: () => RequestOf<'/api/kl/sendCodeToEmail'> }) {
+function ResendLink({ request }: { request: ResendRequest }) {
   const t = useI18n();
   const sending = useRef(false);
   const sendEmailCode = async () => {

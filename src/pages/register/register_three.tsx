@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { BasePage } from '../../components/base_page/base_page';
-import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
@@ -12,8 +11,8 @@ import { useModels } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
-import { AccountBody, ButtonRow, Gap, StepProgress, useSubmitButton } from '../login/account_form';
-import { CodePrompt, ResendLink, parseCode } from './code_step';
+import { useSubmitButton } from '../login/account_form';
+import { CodeStep, parseCode } from './code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
 export function RegisterThree({ showBack = false, showClose = true }: PageFlags) {
@@ -31,11 +30,6 @@ export function RegisterPage() {
   const { email } = registerModel.getRegisterInfo();
   const [code, setCode] = useState('');
   const button = useSubmitButton();
-
-  const changeCode = (text: string) => {
-    setCode(text);
-    if (text.length < CODE_LENGTH) button.setCanSubmit(false);
-  };
 
   const registerFunc = (request: RequestOf<'/api/kl/reg'>) => button.send(() => KHttp.postJson('/api/kl/reg', request));
 
@@ -63,16 +57,8 @@ export function RegisterPage() {
   };
 
   return (
-    <AccountBody>
-      <StepProgress progress={0.75} />
-      <CodePrompt email={email} />
-      <Gap h={92} />
-      <CodeField value={code} onChange={changeCode} onComplete={() => button.setCanSubmit(true)} label={t.signUpEnterCode} />
-      <ResendLink request={() => ({ email })} />
-      <Gap h={122} />
-      <ButtonRow>
-        <ButtonLoad text={t.signUpT} loading={button.loading} btnDisabled={button.canSubmit} onPressed={() => void onSignUp()} />
-      </ButtonRow>
-    </AccountBody>
+    <CodeStep email={email} code={code} onCodeChange={setCode} onFilled={button.setCanSubmit} resend={() => ({ email })}>
+      <ButtonLoad text={t.signUpT} loading={button.loading} btnDisabled={button.canSubmit} onPressed={() => void onSignUp()} />
+    </CodeStep>
   );
 }
