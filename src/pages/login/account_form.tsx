@@ -5,9 +5,12 @@ import { KTextForm } from '../../components/form/k_text_form';
 import { PasswordEye } from '../../components/form/password_eye';
 import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
 import { useI18n } from '../../generated/i18n';
+import { UserInfo, type SessionData } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { Common } from '../../utils/common';
+import { LogoutEvent, eventBus } from '../../utils/event';
+import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
 import styles from './account_form.module.css';
 
@@ -236,6 +239,13 @@ export function LinkButton({ text, onTap }: { text: string; onTap: () => void })
 /** The row that holds a loading button alone, so that it takes the full width. */
 export function ButtonRow({ children }: { children?: ReactNode }) {
   return <div className={styles.buttonRow}>{children}</div>;
+}
+
+/** A session began (sign-in or registration): the user's name, the event that says so, then the token. */
+export async function beginSession(models: Models, session: SessionData): Promise<void> {
+  models.userInfoModel.setUserInfo(UserInfo.fromSession(session));
+  eventBus.fire(new LogoutEvent(false));
+  await Sp.saveToken(session.token);
 }
 
 export const SIGN_OUT_PAUSE_MS = 2000;

@@ -4,13 +4,11 @@ import { KForm, useFormKey } from '../../components/form/k_form';
 import { getDevice } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
-import { Status, UserInfo } from '../../http/protocol';
+import { Status } from '../../http/protocol';
 import { lazyPage, type PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
-import { LogoutEvent, eventBus } from '../../utils/event';
-import { Sp } from '../../utils/sp';
 import {
   AccountBody,
   ButtonRow,
@@ -18,6 +16,7 @@ import {
   Gap,
   LinkButton,
   PasswordField,
+  beginSession,
   requirePassword,
   useAccountFields,
 } from './account_form';
@@ -53,9 +52,7 @@ export function LoginPage() {
     // The HTTP client has already shown what went wrong.
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
     if (!reply.data) throw new TypeError('/api/kl/login: the reply carries no session');
-    models.userInfoModel.setUserInfo(UserInfo.fromSession(reply.data));
-    eventBus.fire(new LogoutEvent(false));
-    await Sp.saveToken(reply.data.token);
+    await beginSession(models, reply.data);
     const route = await getDevice(models);
     // The login page stays beneath the landing page.
     if (route !== '') await KRouter.push(route);

@@ -3,15 +3,13 @@ import { BasePage } from '../../components/base_page/base_page';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
-import { Status, UserInfo, type RequestOf } from '../../http/protocol';
+import { Status, type RequestOf } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
-import { LogoutEvent, eventBus } from '../../utils/event';
-import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
-import { useSubmitButton } from '../login/account_form';
+import { beginSession, useSubmitButton } from '../login/account_form';
 import { CodeStep, parseCode } from './code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
@@ -49,9 +47,7 @@ export function RegisterPage() {
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
     if (!reply.data) throw new TypeError('/api/kl/reg: the reply carries no session');
     ToastUtils.toast(t.signUpDesc2);
-    models.userInfoModel.setUserInfo(UserInfo.fromSession(reply.data));
-    eventBus.fire(new LogoutEvent(false));
-    await Sp.saveToken(reply.data.token);
+    await beginSession(models, reply.data);
     // The home page decides where the new user belongs; the registration pages stay beneath it.
     await KRouter.push('/Home');
   };
