@@ -7,7 +7,6 @@ import { Status } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
-import { ToastUtils } from '../../utils/toast';
 import {
   AccountBody,
   ButtonRow,
@@ -50,8 +49,7 @@ export function ChangePasswordPage() {
     if (!confirmsPassword(fresh, confirmation, t.changePswDesc1)) return;
     const reply = await onSubmit();
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    ToastUtils.toast(t.changePswDesc2);
-    returnToLoginAfterPause(models);
+    returnToLoginAfterPause(models, t.changePswDesc2);
   };
 
   return (

@@ -7,7 +7,6 @@ import { Status } from '../../http/protocol';
 import type { PageFlags } from '../../router/route_map';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
-import { ToastUtils } from '../../utils/toast';
 import {
   AccountBody,
   ButtonRow,
@@ -47,8 +46,7 @@ export function ForgetSubmitPage() {
     if (number === undefined) return;
     const reply = await onSubmit(number, email);
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    ToastUtils.toast(t.forgetDesc1);
-    returnToLoginAfterPause(models);
+    returnToLoginAfterPause(models, t.forgetDesc1);
   };
 
   return (

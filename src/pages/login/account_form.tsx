@@ -251,11 +251,12 @@ export async function beginSession(models: Models, session: SessionData): Promis
 export const SIGN_OUT_PAUSE_MS = 2000;
 
 /**
- * After a password was set: the login page becomes the only page and the session ends, two seconds
- * later so that the success toast can be read. The pause belongs to the session, not to the page: it
- * runs even if the user leaves the page meanwhile.
+ * After a password was set: the toast `message`, then the login page becomes the only page and the
+ * session ends, two seconds later so that the toast can be read. The pause belongs to the session, not
+ * to the page: it runs even if the user leaves the page meanwhile.
  */
-export function returnToLoginAfterPause(models: Models): void {
+export function returnToLoginAfterPause(models: Models, message: string): void {
+  ToastUtils.toast(message);
   setTimeout(() => {
     void KRouter.pushAndRemoveUntilPath('/Login');
     void Common.logout(models);
