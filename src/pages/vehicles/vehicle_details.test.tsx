@@ -148,6 +148,22 @@ async function showDetails(device: DeviceInfoJson = riding, language: 'en' | 'zh
 const powerButton = () => screen.getByRole('button', { name: /Unlock and Use|Turn Off Power/ });
 const rangeShown = () => screen.queryByText('km') !== null;
 
+describe('the vehicle', () => {
+  it('shows its name, plate, range in whole kilometres and battery in whole percent', async () => {
+    await showDetails({ ...riding, estimate_mileage: 12_999, battery_level: 85.5 });
+    expect(screen.getByRole('heading', { name: 'Velmora S1 Bund' })).toBeInTheDocument();
+    expect(screen.getByText('沪A·S1001')).toBeInTheDocument();
+    expect(screen.getByTestId('status-band')).toHaveTextContent(/^12km$/);
+    expect(screen.getByText('85%')).toBeInTheDocument();
+    expect(screen.getByTestId('battery-fill')).toHaveStyle({ width: '85.5%' });
+  });
+
+  it('leaves the plate out when it is empty', async () => {
+    await showDetails({ ...riding, device_plate_number: '' });
+    expect(screen.getByRole('heading').nextElementSibling).toBe(screen.getByTestId('status-band'));
+  });
+});
+
 describe('commands', () => {
   const commands = [
     {

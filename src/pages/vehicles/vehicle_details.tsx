@@ -352,13 +352,17 @@ export function VehicleDetailsPage() {
   const device = screen.device;
   const powerOn = device.ignition_on === true;
   const battery = device.battery_level ?? 0;
+  // Whole percent, as on the vehicle card: the service reports fractions while the battery drains.
+  const batteryPercent = Math.trunc(battery);
   const labels = i18n === _I18n_zh_CN ? TILE_LABELS.zh : TILE_LABELS.en;
   const guardBusy = screen.status === DETAILS_STATUS.CAR_WARING || screen.status === DETAILS_STATUS.CAR_WARING_DOWN;
 
   return (
     <main className={styles.page}>
       <section className={styles.upper}>
-        <h1 className={styles.name}>{device.device_name}</h1>
+        <h1 className={styles.name} title={device.device_name}>
+          {device.device_name}
+        </h1>
         {device.device_plate_number ? <span className={styles.plate}>{device.device_plate_number}</span> : null}
         <div className={styles.band} aria-live="polite" data-testid="status-band">
           {screen.status === DETAILS_STATUS.CAR_MIL ? (
@@ -372,7 +376,7 @@ export function VehicleDetailsPage() {
         </div>
         <div className={styles.battery}>
           <Battery level={battery / 100} />
-          <span className={styles.batteryText}>{`${battery}%`}</span>
+          <span className={styles.batteryText}>{`${batteryPercent}%`}</span>
         </div>
       </section>
       <section className={styles.lower}>
