@@ -1,24 +1,30 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
-import { envelope, openSettings, passwordField, renderPage, setUpAccountKit, stackNames } from '../login/account_test_kit';
+import {
+  button,
+  envelope,
+  expectSignedOutAfterPause,
+  openSettings,
+  passwordField,
+  renderPage,
+  setUpAccountKit,
+} from '../login/account_test_kit';
 import { ChangePassword } from './change_password';
 
 const kit = setUpAccountKit();
 
 const HINTS = ['Password', 'New Password', 'Enter the new password again'] as const;
 const SHORT = 'Password must be at least 6 characters long';
-const submit = () => screen.getByRole('button', { name: 'Submit' });
+const submit = () => button('Submit');
 
 async function enter(...texts: string[]) {
   for (const [index, text] of texts.entries()) {
     if (text) await userEvent.type(passwordField(HINTS[index]), text);
   }
 }
-
-afterEach(() => vi.useRealTimers());
 
 describe('ChangePassword', () => {
   it.each([
@@ -91,10 +97,6 @@ describe('ChangePassword', () => {
     expect(request.body.toString()).toBe(
       '{"new_password":"e8aaf9159a836f09a0bfe4840677e27f","old_password":"70f37a3434053bfe0611ecdb9ea2f059"}',
     );
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(stackNames()).toEqual(['/Login', '/Vehicles', '/Settings', '/change-password']);
-    await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(stackNames()).toEqual(['/Login']);
-    await waitFor(() => expect(Sp.getToken()).toBeUndefined());
+    await expectSignedOutAfterPause(['/Login', '/Vehicles', '/Settings', '/change-password']);
   });
 });

@@ -1,17 +1,21 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Store } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
-import { Sp } from '../../utils/sp';
 import {
   bodiesOf,
+  button,
+  codeField,
   envelope,
+  expectSignedOutAfterPause,
   field,
   openSettings,
   passwordField,
+  progress,
   renderPage,
+  settle,
   setUpAccountKit,
   stackNames,
 } from '../login/account_test_kit';
@@ -21,18 +25,14 @@ import { ForgetSubmit } from './forget_submit';
 
 const kit = setUpAccountKit();
 
-const next = () => screen.getByRole('button', { name: 'Next' });
-const submit = () => screen.getByRole('button', { name: 'Submit' });
-const codeField = () => screen.getByRole('textbox', { name: 'Enter the verification code' });
-const progress = () => screen.getByRole('progressbar').getAttribute('aria-valuenow');
+const next = () => button('Next');
+const submit = () => button('Submit');
 
 function withForgetInfo(email: string, code: string) {
   const models = Store.create();
   models.forgetModel.setForgetInfo({ email, code });
   return models;
 }
-
-afterEach(() => vi.useRealTimers());
 
 describe('ForgetPassowrd, screen 1', () => {
   it('refuses an address of spaces on Next, sending nothing', async () => {
@@ -108,7 +108,7 @@ describe('ForgetSubmit, screen 3', () => {
     renderPage(<ForgetSubmit />, { models: withForgetInfo('rider@velmora.demo', '12ab56') });
     await enter('new-secret', 'new-secret');
     await userEvent.click(submit());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(kit.server.requests).toHaveLength(0);
     expect(submit()).toBeEnabled();
   });
@@ -141,11 +141,7 @@ describe('ForgetSubmit, screen 3', () => {
     expect(kit.server.requests[0].body.toString()).toBe(
       '{"password":"e8aaf9159a836f09a0bfe4840677e27f","email":"rider@velmora.demo","code":12345}',
     );
-    await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(stackNames()).toEqual(['/Login', '/forget-passowrd', '/forget-email', '/forget-submit']);
-    await act(() => vi.advanceTimersByTimeAsync(500));
-    expect(stackNames()).toEqual(['/Login']);
-    await waitFor(() => expect(Sp.getToken()).toBeUndefined());
+    await expectSignedOutAfterPause(['/Login', '/forget-passowrd', '/forget-email', '/forget-submit']);
     expect(models.userInfoModel.getUserInfo().email).toBe('');
     expect(events).toEqual([true]);
     stop();

@@ -1,8 +1,8 @@
 // The frame around a page under test: the shared models, the settings, the string table in one
 // language, a record of the toasts, and the HTTP client pointed at a scripted loopback server.
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { AppConfig, AppConfigProvider } from '../../app_config';
 import { I18n, I18nProvider } from '../../generated/i18n';
 import { KHttp } from '../../http/http';
@@ -51,6 +51,7 @@ export function setUpAccountKit(): Kit {
     });
   });
   afterEach(() => {
+    vi.useRealTimers();
     stopToasts();
     I18n.reset();
   });
@@ -88,6 +89,32 @@ export function jsonBody(request: RecordedRequest): unknown {
   return JSON.parse(request.body.toString('utf8'));
 }
 
+/** Holds each request on `path` until the test calls its release (in order of arrival), which answers `body`. */
+export function holdReplies(server: ScriptedServer, path: string, body: unknown): (() => void)[] {
+  const releases: (() => void)[] = [];
+  server.handle(path, (_request, response) => {
+    releases.push(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)));
+  });
+  return releases;
+}
+
+/** Lets 50 ms pass: time enough for a request that must not go out to have gone out. */
+export function settle(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+}
+
+/**
+ * Under fake timers, once a password was set: after 1.5 s the stack is still `stack`; at 2 s "/Login"
+ * is alone on it and no token is stored.
+ */
+export async function expectSignedOutAfterPause(stack: string[]): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(1500));
+  expect(stackNames()).toEqual(stack);
+  await act(() => vi.advanceTimersByTimeAsync(500));
+  expect(stackNames()).toEqual(['/Login']);
+  await waitFor(() => expect(Sp.getToken()).toBeUndefined());
+}
+
 /** An envelope as the service sends it. */
 export function envelope(status: number, data: unknown = null, message = status === 200 ? 'success' : 'failed') {
   return { status, message, data };
@@ -101,6 +128,21 @@ export function stackNames(): string[] {
 /** A field found by its hint. */
 export function field(hint: string): HTMLInputElement {
   return screen.getByRole('textbox', { name: hint }) as HTMLInputElement;
+}
+
+/** A button found by its text. */
+export function button(name: string): HTMLElement {
+  return screen.getByRole('button', { name });
+}
+
+/** The six-cell code field. */
+export function codeField(): HTMLInputElement {
+  return screen.getByRole('textbox', { name: 'Enter the verification code' }) as HTMLInputElement;
+}
+
+/** The value the step's progress bar announces, in percent. */
+export function progress(): string | null {
+  return screen.getByRole('progressbar').getAttribute('aria-valuenow');
 }
 
 /** A hidden password field found by its hint (password inputs have no role). */

@@ -5,7 +5,18 @@ import { describe, expect, it } from 'vitest';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
-import { bodiesOf, envelope, field, openSettings, passwordField, renderPage, stackNames, setUpAccountKit } from './account_test_kit';
+import {
+  bodiesOf,
+  button,
+  envelope,
+  field,
+  holdReplies,
+  openSettings,
+  passwordField,
+  renderPage,
+  setUpAccountKit,
+  stackNames,
+} from './account_test_kit';
 import { Login } from './login';
 
 const kit = setUpAccountKit();
@@ -17,7 +28,7 @@ const PASSWORD_ERROR = 'Password must be at least 6 characters long';
 const session = { email: 'rider@velmora.demo', token: 'tok-1', first_name: 'Wei', last_name: 'Zhang' };
 const vehicle = { order_id: '7', device_name: 'Scooter', ignition_on: false };
 
-const loginButton = () => screen.getByRole('button', { name: 'Log In' });
+const loginButton = () => button('Log In');
 
 async function fill(email: string, password: string) {
   if (email) await userEvent.type(field(EMAIL), email);
@@ -91,10 +102,7 @@ describe('Login', () => {
   });
 
   it('disables the button with a spinner until the reply, then enables it even if a field was emptied', async () => {
-    let answer = () => {};
-    kit.server.handle('/api/kl/login', (_request, response) => {
-      answer = () => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(envelope(3104)));
-    });
+    const answers = holdReplies(kit.server, '/api/kl/login', envelope(3104));
     renderPage(<Login />);
     await fill('rider@velmora.demo', 'secret');
     await userEvent.click(loginButton());
@@ -102,7 +110,7 @@ describe('Login', () => {
     expect(loginButton()).toBeDisabled();
     expect(loginButton()).toHaveAttribute('aria-busy', 'true');
     await userEvent.clear(field(EMAIL));
-    act(() => answer());
+    act(() => answers[0]());
     await waitFor(() => expect(loginButton()).toBeEnabled());
     expect(loginButton()).not.toHaveAttribute('aria-busy');
   });

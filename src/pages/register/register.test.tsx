@@ -7,10 +7,15 @@ import { Store } from '../../store/store';
 import { Sp } from '../../utils/sp';
 import {
   bodiesOf,
+  button,
+  codeField,
   envelope,
   field,
+  holdReplies,
   passwordField,
+  progress,
   renderPage,
+  settle,
   setUpAccountKit,
   stackNames,
 } from '../login/account_test_kit';
@@ -20,10 +25,8 @@ import { RegisterTwo } from './register_two';
 
 const kit = setUpAccountKit();
 
-const next = () => screen.getByRole('button', { name: 'Next' });
-const signUp = () => screen.getByRole('button', { name: 'Sign Up' });
-const codeField = () => screen.getByRole('textbox', { name: 'Enter the verification code' });
-const progress = () => screen.getByRole('progressbar').getAttribute('aria-valuenow');
+const next = () => button('Next');
+const signUp = () => button('Sign Up');
 
 function withRegisterInfo(info: Partial<RegisterInfo>) {
   const models = Store.create();
@@ -160,7 +163,7 @@ describe('Register, step 3', () => {
     expect(signUp()).toBeEnabled();
     await userEvent.click(signUp());
     if (sent === undefined) {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await settle();
       expect(kit.server.requests).toHaveLength(0);
       return;
     }
@@ -175,16 +178,13 @@ describe('Register, step 3', () => {
   });
 
   it('resends once at a time and says so when the code went out', async () => {
-    const answers: (() => void)[] = [];
-    kit.server.handle('/api/kl/sendCodeToEmail', (_request, response) => {
-      answers.push(() => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(envelope(200))));
-    });
+    const answers = holdReplies(kit.server, '/api/kl/sendCodeToEmail', envelope(200));
     renderPage(<RegisterThree />, { models: withRegisterInfo(info) });
     const resend = screen.getByRole('button', { name: 'Send verification code' });
     fireEvent.click(resend);
     fireEvent.click(resend);
     await waitFor(() => expect(answers).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(kit.server.requests).toHaveLength(1);
     act(() => answers[0]());
     await waitFor(() => expect(kit.toasts).toEqual(['The verification code has been sent']));
