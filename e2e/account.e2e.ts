@@ -144,13 +144,18 @@ async function openSettings(page: Page, t: Texts, email: string, password: strin
   return settings;
 }
 
+/** Registration step 1 filled in: the address, the password and the ticked box. */
+async function fillStepOne(one: Locator, t: Texts, email: string, password: string): Promise<void> {
+  await one.getByRole('textbox', { name: t.email }).fill(email);
+  await one.getByLabel(t.password).fill(password);
+  await one.getByRole('checkbox').check();
+}
+
 /** Registration steps 1 and 2 for `email`, ending on step 3 with the first code sent. */
 async function registerUpToCode(page: Page, t: Texts, email: string, password: string): Promise<void> {
   const one = onTop(page, '/Register');
   await expect(one).toBeVisible();
-  await one.getByRole('textbox', { name: t.email }).fill(email);
-  await one.getByLabel(t.password).fill(password);
-  await one.getByRole('checkbox').check();
+  await fillStepOne(one, t, email, password);
   await one.getByRole('button', { name: t.next }).click();
   const two = onTop(page, '/register-two');
   await two.getByRole('textbox', { name: t.firstName, exact: true }).fill('Wei');
@@ -158,6 +163,28 @@ async function registerUpToCode(page: Page, t: Texts, email: string, password: s
   await two.getByRole('button', { name: t.next }).click();
   await expect(onTop(page, '/register-three')).toBeVisible();
   await expect(onTop(page, '/register-three').getByText(email)).toBeVisible();
+}
+
+/**
+ * After a new password was set: the toast, then "/Login" alone on the stack once the two-second pause
+ * is over, with no token; the old password is refused and the new one signs in.
+ */
+async function expectSignedOutToNewPassword(
+  page: Page,
+  t: Texts,
+  { toast, email, oldPassword, newPassword }: { toast: string; email: string; oldPassword: string; newPassword: string },
+): Promise<void> {
+  await expect(page.getByRole('status')).toHaveText(toast);
+  const shown = Date.now();
+  await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
+  expect(Date.now() - shown).toBeGreaterThan(1500);
+  expect(await pagesBeneath(page, '/Login')).toHaveLength(0);
+  expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
+
+  await signIn(page, t, email, oldPassword);
+  await expect(page.getByRole('status')).toHaveText(t.wrongPassword);
+  await signIn(page, t, email, newPassword);
+  await expect(onTop(page, '/Home')).toBeVisible();
 }
 
 async function finishRegistration(page: Page, t: Texts, code: string): Promise<void> {
@@ -198,10 +225,7 @@ for (const [language, t] of Object.entries(TEXTS)) {
     test('the legal texts open from registration and close back onto its inputs', async ({ page }) => {
       await openLogin(page);
       await onTop(page, '/Login').getByRole('button', { name: t.signUp }).click();
-      const one = onTop(page, '/Register');
-      await one.getByRole('textbox', { name: t.email }).fill('reader@example.test');
-      await one.getByLabel(t.password).fill('kept-password');
-      await one.getByRole('checkbox').check();
+      await fillStepOne(onTop(page, '/Register'), t, 'reader@example.test', 'kept-password');
 
       for (const [link, route, first, last] of [
         [t.terms, '/Agreement', 'TUVEX VELMORA用户协议', /^11\.2 /],
@@ -247,17 +271,12 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await three.getByLabel(t.newPassword, { exact: true }).fill('new-password');
       await three.getByLabel(t.confirmation).fill('new-password');
       await three.getByRole('button', { name: t.submit }).click();
-      await expect(page.getByRole('status')).toHaveText(t.reset);
-      const shown = Date.now();
-      await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
-      expect(Date.now() - shown).toBeGreaterThan(1500);
-      expect(await pagesBeneath(page, '/Login')).toHaveLength(0);
-      expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
-
-      await signIn(page, t, email, 'old-password');
-      await expect(page.getByRole('status')).toHaveText(t.wrongPassword);
-      await signIn(page, t, email, 'new-password');
-      await expect(onTop(page, '/Home')).toBeVisible();
+      await expectSignedOutToNewPassword(page, t, {
+        toast: t.reset,
+        email,
+        oldPassword: 'old-password',
+        newPassword: 'new-password',
+      });
     });
 
     test('change password: the toast, "/Login" alone two seconds later, then sign-in with the new one', async ({ page, request }) => {
@@ -269,17 +288,12 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
       await change.getByLabel(t.confirmation).fill('changed-password');
       await change.getByRole('button', { name: t.submit }).click();
-      await expect(page.getByRole('status')).toHaveText(t.changed);
-      const shown = Date.now();
-      await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
-      expect(Date.now() - shown).toBeGreaterThan(1500);
-      expect(await pagesBeneath(page, '/Login')).toHaveLength(0);
-      expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
-
-      await signIn(page, t, email, 'old-password');
-      await expect(page.getByRole('status')).toHaveText(t.wrongPassword);
-      await signIn(page, t, email, 'changed-password');
-      await expect(onTop(page, '/Home')).toBeVisible();
+      await expectSignedOutToNewPassword(page, t, {
+        toast: t.changed,
+        email,
+        oldPassword: 'old-password',
+        newPassword: 'changed-password',
+      });
     });
 
     test('the legal page opens both documents and returns from each', async ({ page, request }) => {
