@@ -1,5 +1,6 @@
-// Pieces shared by the account forms (sign-in, registration, password reset and change): the page
-// body, the password field with its eye, the input rules, and the sign-out after a password change.
+// Pieces shared by the account forms (sign-in, registration, password reset and change): the state of
+// the fields and the button, the page body, the steps' progress header, the e-mail and password fields,
+// the input rules, the start of a session, and the sign-out after a password was set.
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { KTextForm } from '../../components/form/k_text_form';
 import { PasswordEye } from '../../components/form/password_eye';
