@@ -58,13 +58,12 @@ function entryKeys(manifest: Manifest): string[] {
     .map(([key]) => key);
 }
 
-// The module the "/Login" route loads lazily, read from its line of the route table: the page's own
-// import, or the stand-in page while the sign-in page is not built.
+// The module the "/Login" route loads lazily, read from the page import on its line of the route table.
 function loginRouteModule(): string {
   const table = readFileSync(join(ROOT, 'src/router/route_map.tsx'), 'utf8');
   const line = table.split('\n').find((text) => text.trimStart().startsWith("'/Login':"));
   if (!line) throw new Error('route_map.tsx has no "/Login" line');
-  const specifier = /import\('([^']+)'\)/.exec(line)?.[1] ?? (line.includes('comingSoon(') ? './coming_soon' : undefined);
+  const specifier = /import\('([^']+)'\)/.exec(line)?.[1];
   if (!specifier) throw new Error(`cannot tell which module the "/Login" route loads: ${line.trim()}`);
   return posix.join('src/router', specifier);
 }
