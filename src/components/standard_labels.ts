@@ -1,13 +1,13 @@
 import { _I18n_zh_CN, useI18n } from '../generated/i18n';
 
-// Accessible names of the standard icon buttons. The string table has no texts for them, so they are kept
-// here and follow its language.
-const english = { back: 'Back', close: 'Close', showPassword: 'Show password' };
-const chinese: typeof english = { back: '返回', close: '关闭', showPassword: '显示密码' };
+// Accessible names of the standard icon buttons and of controls without a visible text. The string table
+// has no texts for them, so they are kept here and follow its language.
+const english = { back: 'Back', close: 'Close', showPassword: 'Show password', progress: 'Progress' };
+const chinese: typeof english = { back: '返回', close: '关闭', showPassword: '显示密码', progress: '进度' };
 
 export type StandardLabels = typeof english;
 
-/** The accessible names of the standard icon buttons in the language of the string table in use. */
+/** The accessible names of the standard icon buttons and controls in the language of the string table in use. */
 export function useStandardLabels(): StandardLabels {
   return useI18n() === _I18n_zh_CN ? chinese : english;
 }
