@@ -37,7 +37,10 @@ export function BasePage({ title, showBack, showClose, children }: BasePageProps
           )}
         </div>
       </header>
-      <div className={styles.body}>{children}</div>
+      {/* A keyboard stop, so that a body taller than the screen can be scrolled without a pointer. */}
+      <div className={styles.body} tabIndex={0} role="region" aria-label={title}>
+        {children}
+      </div>
     </div>
   );
 }

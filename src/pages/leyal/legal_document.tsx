@@ -6,7 +6,8 @@ export function LegalDocument({ blocks }: { blocks: readonly LegalBlock[] }) {
   // Section headings sit one level below the document title when there is one.
   const Heading = blocks[0]?.kind === 'title' ? 'h3' : 'h2';
   return (
-    <div className={styles.body}>
+    // A keyboard stop: the text is taller than the screen and scrolls here.
+    <div className={styles.body} tabIndex={0}>
       {blocks.map((block, index) => {
         switch (block.kind) {
           case 'title':
