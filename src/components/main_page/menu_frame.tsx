@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { _I18n_zh_CN, useI18n } from '../../generated/i18n';
 import { useBackHandler } from '../../router/navigator';
 import { KColors } from '../../utils/color';
 import { DrawerVelmora } from '../drawer/drawer';
 import { DrawerLayer } from '../drawer/drawer_layer';
 import { Icon } from '../icon/icon';
 import { IconBtn } from '../icon_btn/icon_btn';
+import { useStandardLabels } from '../standard_labels';
 import styles from './frame.module.css';
 
 export interface MenuFrameProps {
@@ -20,7 +20,7 @@ export interface MenuFrameProps {
  * left and the side drawer it opens. The back action closes an open drawer and is refused otherwise.
  */
 export function MenuFrame({ children, over }: MenuFrameProps) {
-  const zh = useI18n() === _I18n_zh_CN;
+  const labels = useStandardLabels();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = () => setDrawerOpen(false);
   useBackHandler(closeDrawer);
@@ -29,7 +29,7 @@ export function MenuFrame({ children, over }: MenuFrameProps) {
       <div className={styles.content}>{children}</div>
       <div className={styles.topLeft}>
         <IconBtn
-          label={zh ? '打开导航菜单' : 'Open navigation menu'}
+          label={labels.menu}
           onTap={() => setDrawerOpen(true)}
           child={<Icon code={0xe910} size="calc(48 * var(--sp))" color={KColors.titleColor} />}
         />

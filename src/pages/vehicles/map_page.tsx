@@ -1,7 +1,8 @@
 import { Suspense, lazy, useRef } from 'react';
 import { Icon } from '../../components/icon/icon';
 import { IconBtn } from '../../components/icon_btn/icon_btn';
-import { _I18n_zh_CN, useI18n } from '../../generated/i18n';
+import { useStandardLabels } from '../../components/standard_labels';
+import { useI18n } from '../../generated/i18n';
 import { KColors } from '../../utils/color';
 import styles from './map_page.module.css';
 
@@ -30,7 +31,7 @@ export interface MapPageProps {
  * or when it cannot), with the locate and refresh buttons at the right.
  */
 export function MapPage({ onLocate, onRefresh }: MapPageProps) {
-  const zh = useI18n() === _I18n_zh_CN;
+  const labels = useStandardLabels();
   const refreshIcon = useRef<HTMLSpanElement>(null);
   const turn = useRef<Animation | undefined>(undefined);
 
@@ -58,7 +59,7 @@ export function MapPage({ onLocate, onRefresh }: MapPageProps) {
       </div>
       <div className={styles.locate}>
         <IconBtn
-          label={zh ? '我的位置' : 'My location'}
+          label={labels.myLocation}
           onTap={onLocate}
           child={<Icon code={0xe904} size="calc(48 * var(--sp))" color={KColors.titleColor} />}
         />

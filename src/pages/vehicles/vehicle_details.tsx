@@ -8,7 +8,8 @@ import { MainPage } from '../../components/main_page/main_page';
 import { getDevice, useDeiveInfo } from '../../components/mixin/user_by_token';
 import { OptBtn } from '../../components/optBtn/opt_btn';
 import { SlideBack } from '../../components/slideBack/slide_back';
-import { _I18n_zh_CN, useI18n, type I18n, type I18nKey } from '../../generated/i18n';
+import { useStandardLabels } from '../../components/standard_labels';
+import { useI18n, type I18n, type I18nKey } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status, type Command, type DeviceInfo } from '../../http/protocol';
 import { KRouter } from '../../router/router';
@@ -332,12 +333,6 @@ function RemainingTime({ device }: { device: DeviceInfo }) {
   );
 }
 
-// The tiles carry only icons; these name them for assistive technology.
-const TILE_LABELS = {
-  en: { guard: 'Guard', alarm: 'Alarm', map: 'Map' },
-  zh: { guard: '警戒', alarm: '鸣笛', map: '地图' },
-};
-
 /** The screen of a ride: the vehicle in use, its commands, its refresh and its return. */
 export function VehicleDetailsPage() {
   const models = useModels();
@@ -354,7 +349,8 @@ export function VehicleDetailsPage() {
   const battery = device.battery_level ?? 0;
   // Whole percent, as on the vehicle card: the service reports fractions while the battery drains.
   const batteryPercent = Math.trunc(battery);
-  const labels = i18n === _I18n_zh_CN ? TILE_LABELS.zh : TILE_LABELS.en;
+  // The tiles carry only icons; these name them for assistive technology.
+  const labels = useStandardLabels();
   const guardBusy = screen.status === DETAILS_STATUS.CAR_WARING || screen.status === DETAILS_STATUS.CAR_WARING_DOWN;
 
   return (
