@@ -1,35 +1,17 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceInfo } from '../../http/protocol';
-import type { ScriptedServer } from '../../http/scripted_server';
 import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import type { memoryStore } from '../../utils/key_value_store';
-import { asked, ok, recordToasts, routes, showRoute, signedIn, startService, until } from '../main_page/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../main_page/landing_test_app';
 
 const LOGOUT = '/api/kl/logout';
 
-let server: ScriptedServer;
+const kit = setUpLandingKit();
 let models: Models;
 let store: ReturnType<typeof memoryStore>;
-let toasts: ReturnType<typeof recordToasts>;
-
-beforeAll(async () => {
-  server = await startService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  toasts = recordToasts();
-});
-
-afterEach(() => {
-  cleanup();
-  toasts.stop();
-});
 
 /** The vehicles page of Zhang San (first name San) with the drawer open. */
 async function openDrawer(storedLocale: string | undefined = 'en', languageCode = 'en') {
@@ -65,21 +47,17 @@ describe('the menu', () => {
     const drawer = await openDrawer();
     fireEvent.click(within(drawer).getByRole('button', { name: entry }));
     await until(() => routes().join() === `/Vehicles,${page}`, page);
-    expect(asked(server)).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it('"Vehicles" only closes the drawer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const drawer = await openDrawer();
-      fireEvent.click(within(drawer).getByRole('button', { name: 'Vehicles' }));
-      await act(() => vi.advanceTimersByTimeAsync(250));
-      expect(screen.queryByRole('navigation')).toBeNull();
-      expect(routes()).toEqual(['/Vehicles']);
-      expect(asked(server)).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const drawer = await openDrawer();
+    fireEvent.click(within(drawer).getByRole('button', { name: 'Vehicles' }));
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(routes()).toEqual(['/Vehicles']);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it('the back action closes an open drawer and leaves the page where it is', async () => {
@@ -103,12 +81,12 @@ describe('signing out', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.getByRole('navigation')).toBeInTheDocument();
-    expect(asked(server)).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
     expect(store.data.get('velmora_token')).toBe('token');
   });
 
   it('OK signs out at the service and leaves "/Login" alone on the stack, the session cleared', async () => {
-    server.reply(LOGOUT, ok());
+    kit.server.reply(LOGOUT, ok());
     const ended: boolean[] = [];
     const stop = eventBus.on(LogoutEvent, (event) => ended.push(event.isLogout));
     const { dialog } = await askToLogOut();
@@ -116,9 +94,9 @@ describe('signing out', () => {
     await until(() => routes().join() === '/Login' && !store.data.has('velmora_token'), 'the sign-out');
     stop();
 
-    expect(asked(server)).toEqual([LOGOUT]);
-    expect(server.requests[0].headers.authorization).toBe('token');
-    expect(server.requests[0].body.length).toBe(0);
+    expect(asked(kit.server)).toEqual([LOGOUT]);
+    expect(kit.server.requests[0].headers.authorization).toBe('token');
+    expect(kit.server.requests[0].body.length).toBe(0);
     expect(ended).toEqual([true]);
     expect(models.userInfoModel.getUserInfo().email).toBe('');
     expect(models.ownListModel.getOwnList()).toEqual([]);
@@ -129,27 +107,27 @@ describe('signing out', () => {
   });
 
   it('a refusal closes the question and keeps the user signed in on the page', async () => {
-    server.reply(LOGOUT, { status: 3001, message: 'invalid token', data: null });
+    kit.server.reply(LOGOUT, { status: 3001, message: 'invalid token', data: null });
     const { dialog } = await askToLogOut();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await until(() => screen.queryByRole('alertdialog') === null, 'the question to close');
 
     expect(routes()).toEqual(['/Vehicles']);
     expect(store.data.get('velmora_token')).toBe('token');
-    expect(toasts.texts).toHaveLength(1);
+    expect(kit.toasts.texts).toHaveLength(1);
   });
 
   it('a request that never arrives keeps the question open for another try', async () => {
-    server.handle(LOGOUT, (_request, response) => response.destroy());
+    kit.server.handle(LOGOUT, (_request, response) => response.destroy());
     const { dialog } = await askToLogOut();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await until(() => toasts.texts.length > 0, 'the failure toast');
+    await until(() => kit.toasts.texts.length > 0, 'the failure toast');
 
     expect(screen.getByRole('alertdialog')).toBe(dialog);
     expect(routes()).toEqual(['/Vehicles']);
     expect(store.data.get('velmora_token')).toBe('token');
 
-    server.reply(LOGOUT, ok());
+    kit.server.reply(LOGOUT, ok());
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await until(() => routes().join() === '/Login', 'the sign-out on the second try');
   });

@@ -1,7 +1,9 @@
-// Test support for the landing pages, the chooser sheet and the drawer: a signed-in session in a fresh
-// settings store, the application's navigator and dialog layer, and a scripted loopback service.
-import { act, render } from '@testing-library/react';
+// Test support for the landing pages, the chooser sheet, the drawer and the ride screen: a signed-in
+// session in a fresh settings store, the application's navigator and dialog layer, and a scripted
+// loopback service.
+import { act, cleanup, render } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { AppConfig, AppConfigProvider } from '../../app_config';
 import { I18n, I18nProvider } from '../../generated/i18n';
 import { KHttp } from '../../http/http';
@@ -12,15 +14,46 @@ import { KRouter } from '../../router/router';
 import { Store, StoreProvider, type Models } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
-import { ToastUtils } from '../../utils/toast';
+import { ToastUtils, type Toast } from '../../utils/toast';
 import { DialogHost } from '../k_alert/dialog';
 
-/** Starts the scripted service and points the HTTP client at it. */
-export async function startService(): Promise<ScriptedServer> {
-  const server = await startScriptedServer();
-  KHttp.options.baseUrl = server.baseUrl;
-  KHttp.init();
-  return server;
+export interface LandingKit {
+  server: ScriptedServer;
+  toasts: ReturnType<typeof recordToasts>;
+}
+
+/**
+ * Starts the scripted service for the file and points the HTTP client at it. Each test finds it reset
+ * and a fresh record of the toasts; after each, the page is removed and the real clock is back, and
+ * `settleMs` more pass in real time so that requests still on their way do not reach the next test.
+ */
+export function setUpLandingKit({ settleMs = 0 } = {}): LandingKit {
+  const kit = {} as LandingKit;
+  beforeAll(async () => {
+    kit.server = await startScriptedServer();
+    KHttp.options.baseUrl = kit.server.baseUrl;
+    KHttp.init();
+  });
+  afterAll(() => kit.server.close());
+  beforeEach(() => {
+    kit.server.reset();
+    kit.toasts = recordToasts();
+  });
+  afterEach(async () => {
+    cleanup();
+    kit.toasts.stop();
+    vi.useRealTimers();
+    if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+  });
+  return kit;
+}
+
+/** Makes `server` the page's origin for relative addresses (the status animation's files); answers the undo. */
+export function pageBaseAt(server: ScriptedServer): () => void {
+  const base = document.createElement('base');
+  base.href = `${server.baseUrl}/`;
+  document.head.append(base);
+  return () => base.remove();
 }
 
 /** A signed-in session: a stored token and language, fresh models and an empty navigator. */
@@ -55,14 +88,20 @@ export async function showRoute(models: Models, route: RoutePath, languageCode =
   return view;
 }
 
-/** The messages of the toasts shown from now on; `stop` ends the recording. */
-export function recordToasts(): { texts: string[]; stop: () => void } {
-  const texts: string[] = [];
+/** The toasts shown from now on, and their messages; `stop` ends the recording. */
+function recordToasts(): { shown: Toast[]; readonly texts: string[]; stop: () => void } {
+  const shown: Toast[] = [];
   const stop = ToastUtils.subscribe(() => {
     const toast = ToastUtils.current();
-    if (toast) texts.push(toast.message);
+    if (toast) shown.push(toast);
   });
-  return { texts, stop };
+  return {
+    shown,
+    get texts() {
+      return shown.map((toast) => toast.message);
+    },
+    stop,
+  };
 }
 
 /** The route names on the navigator's stack, bottom first. */

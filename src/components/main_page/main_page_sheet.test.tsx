@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
-import type { ScriptedServer } from '../../http/scripted_server';
 import type { Models } from '../../store/store';
-import { asked, ok, recordToasts, routes, showRoute, signedIn, startService, until } from './landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from './landing_test_app';
 import { draggableAtRest, pickSnap, snapHeight, visibleRows } from './sheet_motion';
 
 const USE = '/api/kl/device/use';
@@ -23,28 +22,13 @@ const free: DeviceInfoJson = {
 const ridden: DeviceInfoJson = { ...free, device_name: 'Velmora B2 Chaoyang', order_id: '9', device_using_status: 1 };
 const later: DeviceInfoJson = { ...free, device_name: 'Velmora P3 Marais', order_id: '10', order_start_time: NOW + 1 };
 
-let server: ScriptedServer;
+const kit = setUpLandingKit();
 let models: Models;
-let toasts: ReturnType<typeof recordToasts>;
-
-beforeAll(async () => {
-  server = await startService();
-});
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.reset();
   ({ models } = await signedIn('en'));
-  toasts = recordToasts();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
-});
-
-afterEach(() => {
-  cleanup();
-  toasts.stop();
-  vi.useRealTimers();
 });
 
 async function showSheet(list: DeviceInfoJson[]) {
@@ -118,9 +102,9 @@ describe('a tap on a card', () => {
   ])('is refused with a toast when %s, before any request', async (_case, device, toast) => {
     await showSheet([device]);
     fireEvent.click(card(device.device_name!));
-    expect(toasts.texts).toEqual([toast]);
+    expect(kit.toasts.texts).toEqual([toast]);
     expect(dialog()).toBeNull();
-    expect(asked(server)).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it('is ignored while the sheet rests at its lowest position, even on a free vehicle', async () => {
@@ -129,14 +113,14 @@ describe('a tap on a card', () => {
     fireEvent.click(card('Velmora S1 Bund'));
     fireEvent.click(card('Velmora B2 Chaoyang'));
     expect(dialog()).toBeNull();
-    expect(toasts.texts).toEqual([]);
+    expect(kit.toasts.texts).toEqual([]);
   });
 
   it('opens the start dialog when the order starts at this very millisecond', async () => {
     await showSheet([{ ...later, order_start_time: NOW }]);
     fireEvent.click(card('Velmora P3 Marais'));
     expect(within(dialog()!).getByText('Start riding?')).toBeInTheDocument();
-    expect(toasts.texts).toEqual([]);
+    expect(kit.toasts.texts).toEqual([]);
   });
 
   it('is not a tap when the finger dragged the sheet', async () => {
@@ -160,32 +144,32 @@ describe('the start dialog', () => {
     expect(within(alert).getByRole('button', { name: 'Start Riding' })).toBeInTheDocument();
     fireEvent.click(within(alert).getByRole('button', { name: 'Cancel' }));
     expect(dialog()).toBeNull();
-    expect(asked(server)).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it('Start Riding posts the order, makes the listed record the vehicle in use and "/vehicle-details" the only route', async () => {
-    server.reply(USE, ok());
+    kit.server.reply(USE, ok());
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     // A second tap while the request runs sends nothing more.
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     await until(() => routes().join() === '/vehicle-details', 'the details route');
 
-    expect(asked(server)).toEqual([USE]);
-    expect(JSON.parse(server.requests[0].body.toString())).toEqual({ order_id: '8' });
+    expect(asked(kit.server)).toEqual([USE]);
+    expect(JSON.parse(kit.server.requests[0].body.toString())).toEqual({ order_id: '8' });
     expect(models.nowUseModel.getNowUse()).toBe(models.ownListModel.getOwnList()[1]);
     expect(dialog()).toBeNull();
   });
 
   it('closes and stays on the sheet when the service refuses the start', async () => {
-    server.reply(USE, { status: 3204, message: 'in use', data: null });
+    kit.server.reply(USE, { status: 3204, message: 'in use', data: null });
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     await until(() => dialog() === null, 'the dialog to close');
 
     expect(routes()).toEqual(['/Vehicles']);
     expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
-    expect(toasts.texts).toHaveLength(1);
+    expect(kit.toasts.texts).toHaveLength(1);
   });
 });
 

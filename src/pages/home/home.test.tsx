@@ -1,20 +1,9 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfoJson } from '../../http/protocol';
-import type { ScriptedServer } from '../../http/scripted_server';
 import type { Models } from '../../store/store';
 import type { memoryStore } from '../../utils/key_value_store';
-import {
-  asked,
-  hold,
-  ok,
-  recordToasts,
-  routes,
-  showRoute,
-  signedIn,
-  startService,
-  until,
-} from '../../components/main_page/landing_test_app';
+import { asked, hold, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../components/main_page/landing_test_app';
 
 const PROFILE = '/api/kl/getUserInfo';
 const INFO = '/api/kl/device/info';
@@ -23,29 +12,15 @@ const LIST = '/api/kl/device/list';
 const profile = { email: 'ivan@velmora.demo', token: 'renewed', first_name: 'Ivan', last_name: 'Idle' };
 const assigned: DeviceInfoJson = { device_name: 'Velmora S1', order_id: '8', device_using_status: 0 };
 
-let server: ScriptedServer;
+const kit = setUpLandingKit();
 let models: Models;
 let store: ReturnType<typeof memoryStore>;
-let toasts: ReturnType<typeof recordToasts>;
-
-beforeAll(async () => {
-  server = await startService();
-});
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.reset();
   ({ models, store } = await signedIn('en'));
-  toasts = recordToasts();
-  server.reply(PROFILE, ok(profile));
-  server.reply(INFO, ok(null));
-  server.reply(LIST, ok([]));
-});
-
-afterEach(() => {
-  cleanup();
-  toasts.stop();
+  kit.server.reply(PROFILE, ok(profile));
+  kit.server.reply(INFO, ok(null));
+  kit.server.reply(LIST, ok([]));
 });
 
 const refresh = () => screen.getByRole('button', { name: /^(Refresh|刷新)$/ });
@@ -53,13 +28,13 @@ const refresh = () => screen.getByRole('button', { name: /^(Refresh|刷新)$/ })
 /** Opens "/Home" and waits until the landing decision it starts has been answered. */
 async function showHome(languageCode = 'en') {
   await showRoute(models, '/Home', languageCode);
-  await until(() => asked(server).length === 3 && !refresh().hasAttribute('disabled'), 'the landing decision');
+  await until(() => asked(kit.server).length === 3 && !refresh().hasAttribute('disabled'), 'the landing decision');
 }
 
 describe('the home page', () => {
   it('fetches the profile, then decides again; with still no vehicle it stays', async () => {
     await showHome();
-    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+    expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);
     expect(models.userInfoModel.getUserInfo()).toEqual({ email: 'ivan@velmora.demo', firstName: 'Ivan', lastName: 'Idle' });
     expect(store.data.get('velmora_token')).toBe('renewed');
     expect(routes()).toEqual(['/Home']);
@@ -76,28 +51,28 @@ describe('the home page', () => {
 
   it('puts an empty profile in place when the service refuses it, and decides all the same', async () => {
     models.userInfoModel.setUserInfo({ email: 'old@velmora.demo', firstName: 'Old', lastName: 'User' });
-    server.reply(PROFILE, { status: 3002, message: 'expired', data: null });
+    kit.server.reply(PROFILE, { status: 3002, message: 'expired', data: null });
     await showHome();
     expect(models.userInfoModel.getUserInfo()).toEqual({ email: '', firstName: '', lastName: '' });
-    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+    expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);
   });
 
   it('takes no taps on Refresh while the decision of its opening runs', async () => {
-    const list = hold(server, LIST);
+    const list = hold(kit.server, LIST);
     await showRoute(models, '/Home');
     await until(() => list.count === 1, 'the list request');
     expect(refresh()).toBeDisabled();
     fireEvent.click(refresh());
     list.answer(ok([]));
     await until(() => !refresh().hasAttribute('disabled'), 'Refresh to take taps');
-    expect(asked(server)).toEqual([PROFILE, INFO, LIST]);
+    expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);
   });
 
   it('leaves loading cleared when the decision fails, so Refresh can try again', async () => {
-    server.reply(LIST, { status: 2007, message: 'query failed', data: null });
+    kit.server.reply(LIST, { status: 2007, message: 'query failed', data: null });
     await showHome();
     // The HTTP client's text for the status, then the decision's own toast of the reply's message.
-    expect(toasts.texts.at(-1)).toBe('query failed');
+    expect(kit.toasts.texts.at(-1)).toBe('query failed');
     expect(routes()).toEqual(['/Home']);
     expect(refresh()).toBeEnabled();
   });
@@ -107,10 +82,10 @@ describe('the home page', () => {
     ['a vehicle assigned meanwhile', [assigned], ['/Home', '/Vehicles']],
   ])('Refresh with %s asks again and goes where the decision says', async (_case, list, expected) => {
     await showHome();
-    server.reply(LIST, ok(list));
+    kit.server.reply(LIST, ok(list));
     fireEvent.click(refresh());
-    await until(() => asked(server).length === 5, 'the refresh');
-    expect(asked(server).slice(3)).toEqual([INFO, LIST]);
+    await until(() => asked(kit.server).length === 5, 'the refresh');
+    expect(asked(kit.server).slice(3)).toEqual([INFO, LIST]);
     await until(() => routes().join() === expected.join(), expected.join());
   });
 });

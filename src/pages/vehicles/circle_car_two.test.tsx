@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageBaseAt } from '../../components/main_page/landing_test_app';
 import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
 import { CricleCarTwo } from './circle_car_two';
 
@@ -16,7 +17,7 @@ const publicDir = join(import.meta.dirname, '../../../public');
 const animationFile = (folder: string) => readFileSync(join(publicDir, 'lib/assets', folder, 'data.json'));
 
 let server: ScriptedServer;
-let base: HTMLBaseElement;
+let removeBase: () => void;
 
 function serve(path: string, body: Buffer) {
   server.handle(path, (_request, response) => {
@@ -27,13 +28,11 @@ function serve(path: string, body: Buffer) {
 beforeAll(async () => {
   server = await startScriptedServer();
   // The view fetches its animation files from the page's origin: here, the scripted server.
-  base = document.createElement('base');
-  base.href = `${server.baseUrl}/`;
-  document.head.append(base);
+  removeBase = pageBaseAt(server);
 });
 
 afterAll(async () => {
-  base.remove();
+  removeBase();
   await server.close();
 });
 

@@ -1,17 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../components/k_alert/dialog';
-import { I18n, I18nProvider } from '../../generated/i18n';
-import { KHttp } from '../../http/http';
+import {
+  asked,
+  hold,
+  ok,
+  pageBaseAt,
+  routes,
+  setUpLandingKit,
+  signedIn,
+  until,
+} from '../../components/main_page/landing_test_app';
+import { I18nProvider } from '../../generated/i18n';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
-import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
 import { KRouter } from '../../router/router';
-import { Store, StoreProvider, type Models } from '../../store/store';
+import { StoreProvider, type Models } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
-import { memoryStore } from '../../utils/key_value_store';
-import { Sp } from '../../utils/sp';
-import { ToastUtils, type Toast } from '../../utils/toast';
 import { VehicleDetailsPage } from './vehicle_details';
 
 // lottie-web draws a 1 × 1 canvas for its image preloader when it loads; jsdom has no 2-D context.
@@ -40,92 +44,36 @@ const riding: DeviceInfoJson = {
 };
 const free: DeviceInfoJson = { device_name: 'Velmora B2', order_id: '8', device_using_status: 0 };
 
-const ok = (data: unknown = null) => ({ status: 200, message: 'ok', data });
 const refused = (status: number) => ({ status, message: 'refused', data: null });
 
-let server: ScriptedServer;
+// Requests still on their way (a refresh chain outlives its screen) must not reach the next test.
+const kit = setUpLandingKit({ settleMs: 100 });
 let models: Models;
-let toasts: Toast[];
-let stopToasts: () => void;
-let base: HTMLBaseElement;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-  KHttp.options.baseUrl = server.baseUrl;
-  KHttp.init();
-  // The status animation fetches its files from the page's origin: the scripted server answers 404.
-  base = document.createElement('base');
-  base.href = `${server.baseUrl}/`;
-  document.head.append(base);
+// The status animation fetches its files from the page's origin: the scripted server answers 404.
+let removeBase: () => void;
+beforeAll(() => {
+  removeBase = pageBaseAt(kit.server);
 });
-
-afterAll(async () => {
-  base.remove();
-  await server.close();
-});
+afterAll(() => removeBase());
 
 beforeEach(async () => {
-  server.reset();
-  Sp.useStore(memoryStore({ velmora_token: 'token', velmora_locale: 'en' }));
-  await Sp.init();
-  I18n.reset();
-  KRouter.init();
+  ({ models } = await signedIn('en'));
   await KRouter.pushAndRemoveUntilPath('/vehicle-details');
-  models = Store.create();
   models.ownListModel.setOwnList([DeviceInfo.fromJson(free)]);
-  toasts = [];
-  stopToasts = ToastUtils.subscribe(() => {
-    const toast = ToastUtils.current();
-    if (toast) toasts.push(toast);
-  });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
-afterEach(async () => {
-  cleanup();
-  stopToasts();
-  vi.useRealTimers();
-  // Requests still on their way (a refresh chain outlives its screen) must not reach the next test.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-});
-
-/** The API paths asked, in order (the animation files are left out). */
-const asked = () => server.requests.map((request) => request.path).filter((path) => path.startsWith('/api/'));
-const count = (path: string) => asked().filter((p) => p === path).length;
+const count = (path: string) => asked(kit.server).filter((p) => p === path).length;
 const commandsSent = () =>
-  server.requests.filter((request) => request.path === CMD).map((request) => JSON.parse(request.body.toString()).cmd);
-const routes = () => KRouter.navigator.entries.map((entry) => entry.name);
-const toastTexts = () => toasts.map((toast) => toast.message);
-
-/** Waits in real time (the timers are fake) until `check` holds: replies travel over loopback. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const started = performance.now();
-  while (!check()) {
-    if (performance.now() - started > 2500) throw new Error(`still waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
+  kit.server.requests.filter((request) => request.path === CMD).map((request) => JSON.parse(request.body.toString()).cmd);
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-/** Holds the replies to `path` until the test answers them. */
-function hold(path: string) {
-  const waiting: ServerResponse[] = [];
-  server.handle(path, (_request, response) => waiting.push(response));
-  return {
-    get count() {
-      return waiting.length;
-    },
-    answer(body: unknown, httpStatus = 200) {
-      waiting.shift()!.writeHead(httpStatus, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    },
-  };
-}
 
 /** Answers `path` with `bodies` in turn, the last one from then on. */
 function answerInTurn(path: string, ...bodies: unknown[]) {
   let next = 0;
-  server.handle(path, (_request, response) => {
+  kit.server.handle(path, (_request, response) => {
     const body = bodies[Math.min(next++, bodies.length - 1)];
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   });
@@ -214,8 +162,8 @@ describe('commands', () => {
     async function pressAndWait() {
       await showDetails({ ...riding, ...command.start });
       if (command.label) expect(powerButton()).toHaveTextContent(command.label);
-      const replies = hold(CMD);
-      server.reply(INFO, ok({ ...riding, ...command.start, ...command.after, estimate_mileage: 9_400 }));
+      const replies = hold(kit.server, CMD);
+      kit.server.reply(INFO, ok({ ...riding, ...command.start, ...command.after, estimate_mileage: 9_400 }));
       fireEvent.click(command.press());
       expect(screen.getByText(command.waiting)).toBeInTheDocument();
       expect(rangeShown()).toBe(false);
@@ -240,7 +188,7 @@ describe('commands', () => {
       replies.answer(ok());
       await until(() => screen.queryByText(command.success) !== null, 'the success text');
 
-      expect(asked()).toEqual([CMD, INFO]);
+      expect(asked(kit.server)).toEqual([CMD, INFO]);
       expect(models.nowUseModel.getNowUse()).toMatchObject(command.after);
       await backToRest();
       expect(screen.getByText('9')).toBeInTheDocument();
@@ -251,8 +199,8 @@ describe('commands', () => {
       replies.answer(refused(3205));
       await until(() => screen.queryByText(command.failure) !== null, 'the failure text');
 
-      expect(asked()).toEqual([CMD]);
-      expect(toastTexts()).toEqual(['device not in use']);
+      expect(asked(kit.server)).toEqual([CMD]);
+      expect(kit.toasts.texts).toEqual(['device not in use']);
       expect(screen.queryByRole('alertdialog')).toBeNull();
       await backToRest();
     });
@@ -267,12 +215,12 @@ describe('commands', () => {
         expect(dialog).toHaveAccessibleDescription(
           'Please make sure that the vehicle is within signal range or ask the administrator for help.',
         );
-        expect(toastTexts()).toEqual([]);
+        expect(kit.toasts.texts).toEqual([]);
         fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
         expect(screen.queryByRole('alertdialog')).toBeNull();
       } else {
         expect(screen.queryByRole('alertdialog')).toBeNull();
-        expect(toastTexts()).toEqual(['Command timeout. Please make sure that the vehicle is within signal range.']);
+        expect(kit.toasts.texts).toEqual(['Command timeout. Please make sure that the vehicle is within signal range.']);
       }
       await backToRest();
     });
@@ -280,7 +228,7 @@ describe('commands', () => {
 
   it('a transport failure shows the failure state like a refusal', async () => {
     await showDetails();
-    server.reply(CMD, { status: 500, message: 'x' }, 503);
+    kit.server.reply(CMD, { status: 500, message: 'x' }, 503);
     fireEvent.click(powerButton());
     await until(() => screen.queryByText('Power on failed') !== null, 'the failure text');
     await advance(2000);
@@ -289,8 +237,8 @@ describe('commands', () => {
 
   it('the alarm changes nothing on the display', async () => {
     await showDetails();
-    server.reply(CMD, ok());
-    server.reply(INFO, ok(riding));
+    kit.server.reply(CMD, ok());
+    kit.server.reply(INFO, ok(riding));
     fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
     await until(() => count(INFO) === 1, 'the vehicle read after the alarm');
 
@@ -300,7 +248,7 @@ describe('commands', () => {
 
   it('the guard and the alarm stay usable while a power command waits', async () => {
     await showDetails();
-    hold(CMD);
+    hold(kit.server, CMD);
     fireEvent.click(powerButton());
     fireEvent.click(screen.getByRole('button', { name: 'Guard' }));
     fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
@@ -317,7 +265,7 @@ describe('commands', () => {
 
   it('shows its texts in Chinese, the status texts built in the language of its first frame', async () => {
     await showDetails({ ...riding, ignition_on: true }, 'zh');
-    const replies = hold(CMD);
+    const replies = hold(kit.server, CMD);
     fireEvent.click(screen.getByRole('button', { name: /关闭电源/ }));
     expect(screen.getByText('电源关闭中...')).toBeInTheDocument();
     await until(() => replies.count === 1, 'the command');
@@ -329,10 +277,10 @@ describe('the 10-second refresh', () => {
   it('starts with the first frame: the vehicle is read every 10 s and the assigned list is emptied', async () => {
     await showDetails();
     expect(models.ownListModel.getOwnList()).toEqual([]);
-    server.reply(INFO, ok({ ...riding, estimate_mileage: 3_000 }));
+    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 3_000 }));
 
     await advance(9_999);
-    expect(asked()).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
     await advance(1);
     await until(() => screen.queryByText('3') !== null, 'the refreshed range');
     await advance(10_000);
@@ -342,9 +290,9 @@ describe('the 10-second refresh', () => {
 
   it('pauses while a command waits and restarts 2 s after its result', async () => {
     await showDetails();
-    server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, ok(riding));
     await advance(8_000);
-    const replies = hold(CMD);
+    const replies = hold(kit.server, CMD);
     fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
     await until(() => replies.count === 1, 'the alarm');
     // The tick due at 10 s does not come while the command waits.
@@ -362,12 +310,12 @@ describe('the 10-second refresh', () => {
 
   it('a failed refresh changes nothing and the next tick tries again', async () => {
     await showDetails();
-    server.reply(INFO, { status: 500, message: 'x' }, 503);
+    kit.server.reply(INFO, { status: 500, message: 'x' }, 503);
     await advance(10_000);
     await until(() => count(INFO) === 1, 'the refresh');
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     expect(screen.getByText('12')).toBeInTheDocument();
-    server.reply(INFO, ok({ ...riding, estimate_mileage: 5_500 }));
+    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 5_500 }));
     await advance(10_000);
     await until(() => screen.queryByText('5') !== null, 'the next refresh');
   });
@@ -377,36 +325,36 @@ describe('the 10-second refresh', () => {
     ['"/Home" when none is', [], '/Home'],
   ])('leaves for %s once the vehicle is no longer in use, and stops refreshing', async (_case, list, route) => {
     await showDetails();
-    server.reply(INFO, ok(null));
-    server.reply(LIST, ok(list));
+    kit.server.reply(INFO, ok(null));
+    kit.server.reply(LIST, ok(list));
     await advance(10_000);
     await until(() => routes().at(-1) === route, route);
 
     expect(routes()).toEqual([route]);
-    expect(asked()).toEqual([INFO, INFO, LIST]);
+    expect(asked(kit.server)).toEqual([INFO, INFO, LIST]);
     await advance(30_000);
-    expect(asked()).toHaveLength(3);
+    expect(asked(kit.server)).toHaveLength(3);
   });
 
   it.each([
-    ['the list is refused (no decision)', () => server.reply(LIST, refused(2007)), [INFO, INFO, LIST]],
+    ['the list is refused (no decision)', () => kit.server.reply(LIST, refused(2007)), [INFO, INFO, LIST]],
     ['a vehicle is in use again by the time the decision asks', () => answerInTurn(INFO, ok(null), ok(riding)), [INFO, INFO]],
   ])('stays, still refreshing, when %s', async (_case, script, decision) => {
-    server.reply(INFO, ok(null));
+    kit.server.reply(INFO, ok(null));
     script();
     await showDetails();
     await advance(10_000);
-    await until(() => asked().length === decision.length, 'the decision');
+    await until(() => asked(kit.server).length === decision.length, 'the decision');
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    expect(asked()).toEqual(decision);
+    expect(asked(kit.server)).toEqual(decision);
     expect(routes()).toEqual(['/vehicle-details']);
     await advance(10_000);
-    await until(() => asked().length > decision.length, 'the next refresh');
+    await until(() => asked(kit.server).length > decision.length, 'the next refresh');
   });
 
   it('stops on a sign-out (LogoutEvent true), not on a sign-in (false)', async () => {
     await showDetails();
-    server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, ok(riding));
     eventBus.fire(new LogoutEvent(false));
     await advance(10_000);
     await until(() => count(INFO) === 1, 'the refresh');
@@ -417,8 +365,8 @@ describe('the 10-second refresh', () => {
 
   it('stops when the screen is removed, and a command answered afterwards starts nothing again', async () => {
     await showDetails();
-    server.reply(INFO, ok(riding));
-    const replies = hold(CMD);
+    kit.server.reply(INFO, ok(riding));
+    const replies = hold(kit.server, CMD);
     fireEvent.click(powerButton());
     await until(() => replies.count === 1, 'the command');
     cleanup();
@@ -444,7 +392,7 @@ describe('return', () => {
     expect(screen.queryByText('Slide To Return')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.getByText('Slide To Return')).toBeInTheDocument();
-    expect(asked()).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it('has neither slider nor Return button without automatic return', async () => {
@@ -461,7 +409,7 @@ describe('return', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    expect(asked()).toEqual([]);
+    expect(asked(kit.server)).toEqual([]);
   });
 
   it.each([
@@ -469,9 +417,9 @@ describe('return', () => {
     ['"/Home" with none', [], '/Home'],
   ])('returned (200): a 5-second toast and %s as the only route', async (_case, list, route) => {
     await showDetails();
-    const replies = hold(BACK);
-    server.reply(INFO, ok(null));
-    server.reply(LIST, ok(list));
+    const replies = hold(kit.server, BACK);
+    kit.server.reply(INFO, ok(null));
+    kit.server.reply(LIST, ok(list));
     const returnButton = await slideToConfirm();
     fireEvent.click(returnButton);
     await until(() => replies.count === 1, 'the return');
@@ -483,28 +431,28 @@ describe('return', () => {
     await until(() => routes().at(-1) === route, route);
 
     expect(routes()).toEqual([route]);
-    expect(asked()).toEqual([BACK, INFO, LIST]);
-    expect(toasts).toEqual([expect.objectContaining({ message: 'Returned Successfully', duration: 5000, icon: 0xe908 })]);
+    expect(asked(kit.server)).toEqual([BACK, INFO, LIST]);
+    expect(kit.toasts.shown).toEqual([expect.objectContaining({ message: 'Returned Successfully', duration: 5000, icon: 0xe908 })]);
     await advance(30_000);
-    expect(asked()).toHaveLength(3);
+    expect(asked(kit.server)).toHaveLength(3);
   });
 
   it('already returned (3302): the refresh takes the user away when no vehicle is in use', async () => {
     await showDetails();
-    server.reply(BACK, refused(3302));
-    server.reply(INFO, ok(null));
-    server.reply(LIST, ok([free]));
+    kit.server.reply(BACK, refused(3302));
+    kit.server.reply(INFO, ok(null));
+    kit.server.reply(LIST, ok([free]));
     fireEvent.click(await slideToConfirm());
     await until(() => routes().at(-1) === '/Vehicles', '/Vehicles');
 
-    expect(asked()).toEqual([BACK, INFO, INFO, LIST]);
-    expect(toastTexts()).toEqual(['device already returned']);
+    expect(asked(kit.server)).toEqual([BACK, INFO, INFO, LIST]);
+    expect(kit.toasts.texts).toEqual(['device already returned']);
   });
 
   it('already returned (3302) but still in use: Return takes taps again and the refresh restarts', async () => {
     await showDetails();
-    server.reply(BACK, refused(3302));
-    server.reply(INFO, ok({ ...riding, estimate_mileage: 7_000 }));
+    kit.server.reply(BACK, refused(3302));
+    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 7_000 }));
     const returnButton = await slideToConfirm();
     fireEvent.click(returnButton);
     await until(() => screen.queryByText('7') !== null, 'the refreshed vehicle');
@@ -519,13 +467,13 @@ describe('return', () => {
   });
 
   it.each([
-    ['refused (3303)', () => server.reply(BACK, refused(3303))],
-    ['a transport failure', () => server.reply(BACK, { status: 500, message: 'x' }, 503)],
+    ['refused (3303)', () => kit.server.reply(BACK, refused(3303))],
+    ['a transport failure', () => kit.server.reply(BACK, { status: 500, message: 'x' }, 503)],
     [
       'returned, but the landing route cannot be decided',
       () => {
-        server.reply(BACK, ok());
-        server.reply(INFO, refused(3001));
+        kit.server.reply(BACK, ok());
+        kit.server.reply(INFO, refused(3001));
       },
     ],
   ])('%s: Return takes taps again and the user stays', async (_case, script) => {
@@ -533,7 +481,7 @@ describe('return', () => {
     await showDetails();
     const returnButton = await slideToConfirm();
     fireEvent.click(returnButton);
-    await until(() => asked().length > 0 && !returnButton.hasAttribute('aria-busy'), 'the end of the return');
+    await until(() => asked(kit.server).length > 0 && !returnButton.hasAttribute('aria-busy'), 'the end of the return');
 
     expect(returnButton).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();

@@ -1,19 +1,10 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { ScriptedServer } from '../../http/scripted_server';
 import type { Models } from '../../store/store';
 import { gaoKeyOne } from '../gao/gao_key';
-import {
-  asked,
-  ok,
-  recordToasts,
-  routes,
-  showRoute,
-  signedIn,
-  startService,
-  until,
-} from '../../components/main_page/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../components/main_page/landing_test_app';
 import { LOCATE_THROTTLE_MS } from './vehicles';
 
 const LIST = '/api/kl/device/list';
@@ -27,32 +18,20 @@ vi.hoisted(() => {
 const bund: DeviceInfoJson = { device_name: 'Velmora S1 Bund', order_id: '8', device_using_status: 0 };
 const marais: DeviceInfoJson = { device_name: 'Velmora P3 Marais', order_id: '10', device_using_status: 0 };
 
-let server: ScriptedServer;
+const kit = setUpLandingKit();
 let models: Models;
-let toasts: ReturnType<typeof recordToasts>;
 const map = { updatePosition: vi.fn(), refreshMarks: vi.fn() };
 
-beforeAll(async () => {
-  server = await startService();
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.reset();
   ({ models } = await signedIn('en'));
-  toasts = recordToasts();
   map.updatePosition.mockClear();
   map.refreshMarks.mockClear();
   // What the home page asks when a test ends there.
-  server.reply('/api/kl/getUserInfo', ok({ email: 'a@velmora.demo', token: 'token', first_name: 'A', last_name: 'B' }));
+  kit.server.reply('/api/kl/getUserInfo', ok({ email: 'a@velmora.demo', token: 'token', first_name: 'A', last_name: 'B' }));
 });
 
 afterEach(() => {
-  cleanup();
-  toasts.stop();
   gaoKeyOne.current = null;
-  vi.useRealTimers();
 });
 
 /** "/Vehicles" with `list` assigned, and a recording stand-in for the running AMap view. */
@@ -71,8 +50,8 @@ describe('opening "/Vehicles" with no vehicle listed', () => {
   ])('with %s replaces the stack by %s', async (_case, orderId, landing) => {
     models.nowUseModel.setNowUse({ ...DeviceInfo.empty(), order_id: orderId });
     // What the landing page asks once it shows.
-    server.reply(INFO, ok({ device_name: 'Velmora S1 Bund', order_id: '7', device_using_status: 1 }));
-    server.reply(LIST, ok([]));
+    kit.server.reply(INFO, ok({ device_name: 'Velmora S1 Bund', order_id: '7', device_using_status: 1 }));
+    kit.server.reply(LIST, ok([]));
     await showVehicles([]);
     await until(() => routes().join() === landing, landing);
   });
@@ -94,11 +73,11 @@ describe('the map buttons of the vehicles form', () => {
   });
 
   it('refresh reloads the list into the sheet and redraws the markers', async () => {
-    server.reply(LIST, ok([marais, bund]));
+    kit.server.reply(LIST, ok([marais, bund]));
     await showVehicles();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await until(() => map.refreshMarks.mock.calls.length === 1, 'the markers');
-    expect(asked(server)).toEqual([LIST]);
+    expect(asked(kit.server)).toEqual([LIST]);
     expect(names()).toEqual(['Velmora P3 Marais', 'Velmora S1 Bund']);
     expect(screen.getByRole('button', { name: /Velmora P3 Marais/ })).toBeInTheDocument();
     expect(routes()).toEqual(['/Vehicles']);
@@ -108,21 +87,21 @@ describe('the map buttons of the vehicles form', () => {
     ['a refusal', (s: ScriptedServer) => s.reply(LIST, { status: 2007, message: 'query failed', data: null })],
     ['a lost request', (s: ScriptedServer) => s.handle(LIST, (_request, response) => response.destroy())],
   ])('refresh after %s keeps the list and still redraws the markers', async (_case, script) => {
-    script(server);
+    script(kit.server);
     await showVehicles();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await until(() => map.refreshMarks.mock.calls.length === 1, 'the markers');
     expect(names()).toEqual(['Velmora S1 Bund']);
-    expect(toasts.texts).toHaveLength(1);
+    expect(kit.toasts.texts).toHaveLength(1);
   });
 
   it('refresh to an empty list makes "/Home" the only route', async () => {
-    server.reply(LIST, ok([]));
+    kit.server.reply(LIST, ok([]));
     await showVehicles();
-    server.reply(INFO, ok(null));
+    kit.server.reply(INFO, ok(null));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await until(() => routes().join() === '/Home', '/Home');
     // The home page decides once more on its own.
-    await until(() => asked(server).join() === [LIST, '/api/kl/getUserInfo', INFO, LIST].join(), 'the home page');
+    await until(() => asked(kit.server).join() === [LIST, '/api/kl/getUserInfo', INFO, LIST].join(), 'the home page');
   });
 });
