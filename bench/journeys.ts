@@ -5,17 +5,17 @@
 //   growth of the JavaScript heap after garbage collection;
 // - tap "Log In" → landing route painted, with 100 ms added to every reply of the service;
 // - dropped frames of the 800 ms route slide and of a sheet drag at 4 × CPU throttling (reported).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.mjs';
 import { FLOW_REQUESTS, countFlows, startRide, type FlowName } from '../e2e/flows';
 import { keepRideOpen } from '../e2e/ride_hour';
 import { assignVehicle, newRider, signIn, type Rider } from '../e2e/riders';
+import { phone, startTestService } from '../e2e/service_process';
 
 export interface BenchLine {
   line: string;
@@ -30,32 +30,6 @@ const LANDING_BUDGET_MS = LANDING_REQUESTS * REPLY_DELAY_MS + 100;
 const LANDING_RUNS = 5;
 const FRAME_MS = 1000 / 60;
 const FRAME_AIM = 0.05;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The service in its test mode on `dataDir`; answers its address and how to stop it. */
-async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DB: join(dataDir, 'fleet.sqlite'), VELMORA_DEMO: '0', VELMORA_MAILER: 'outbox' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${url}/`)).ok) return { url, stop: () => child.kill() };
-    } catch {
-      if (tries > 300) throw new Error('the service did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A loopback proxy in front of the service that holds every /api/kl/ reply back by `delayMs`. */
 async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
@@ -82,13 +56,6 @@ async function slowProxy(target: string, delayMs: number): Promise<{ url: string
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...devices['iPhone X'], viewport: { width: 375, height: 812 }, baseURL });
-  // tsx names the functions handed to page.evaluate with a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  return { context, page: await context.newPage() };
 }
 
 // ---- In the page: when the top route changes, and every animation frame ----
@@ -264,9 +231,7 @@ export async function benchJourneys(): Promise<BenchLine[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH to the browser executable.');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  // The operator command line of the journeys works on the database of this directory.
-  process.env.E2E_DATA_DIR = dataDir;
-  const service = await startService(dataDir);
+  const service = await startTestService(dataDir);
   const browser = await chromium.launch({ executablePath });
   try {
     return [
