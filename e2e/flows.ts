@@ -41,8 +41,8 @@ export async function startRide(page: Page, plate: string, language: Language = 
   return details;
 }
 
-/** On the details screen of a vehicle whose power is off: slides, confirms, and answers the landing route. */
-export async function returnVehicle(page: Page, language: Language = 'en'): Promise<string> {
+/** On the details screen: drags the return slider's knob to the far end with the mouse, until Return shows. */
+export async function slideToReturn(page: Page, language: Language = 'en'): Promise<void> {
   const t = TEXTS[language];
   const details = onTop(page, '/vehicle-details');
   const track = details.getByText(t.slider, { exact: true }).locator('..');
@@ -52,7 +52,14 @@ export async function returnVehicle(page: Page, language: Language = 'en'): Prom
   await page.mouse.down();
   for (let x = box.x + 40; x <= box.x + box.width + 10; x += 40) await page.mouse.move(x, y);
   await page.mouse.up();
-  await details.getByRole('button', { name: t.return }).click();
+  await expect(details.getByRole('button', { name: t.return })).toBeVisible();
+}
+
+/** On the details screen of a vehicle whose power is off: slides, confirms, and answers the landing route. */
+export async function returnVehicle(page: Page, language: Language = 'en'): Promise<string> {
+  const t = TEXTS[language];
+  await slideToReturn(page, language);
+  await onTop(page, '/vehicle-details').getByRole('button', { name: t.return }).click();
   await expect(page.getByRole('status')).toHaveText(t.returned);
   const landing = page.locator('[data-route]:not([data-route="/vehicle-details"])');
   await expect(landing).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { assignVehicle, fleet, newRider, signIn, type Language, type Rider } from './riders';
+import { onTop, slideToReturn, startRide } from './flows';
+import { assignVehicle, fleet, newRider, signIn } from './riders';
 
 // Ride journeys against the reference service: start a vehicle from the chooser sheet, power, alarm,
 // the return by sliding, a vehicle out of signal and a ride ended by the operator. Every journey makes
@@ -8,7 +9,6 @@ import { assignVehicle, fleet, newRider, signIn, type Language, type Rider } fro
 const TEXTS = {
   en: {
     locale: 'en-US',
-    startRiding: 'Start Riding',
     unlock: 'Unlock and Use',
     turnOff: 'Turn Off Power',
     poweringOn: 'Powering on...',
@@ -20,7 +20,6 @@ const TEXTS = {
     powerOffFailedContent: 'Please make sure that the vehicle is within signal range or ask the administrator for help.',
     commandTimeout: 'Command timeout. Please make sure that the vehicle is within signal range.',
     alarm: 'Alarm',
-    slider: 'Slide To Return',
     cancel: 'Cancel',
     return: 'Return',
     powerFirst: 'Please turn off power first',
@@ -30,7 +29,6 @@ const TEXTS = {
   },
   zh: {
     locale: 'zh-CN',
-    startRiding: '去用车',
     unlock: '解锁用车',
     turnOff: '关闭电源',
     poweringOn: '电源开启中...',
@@ -42,7 +40,6 @@ const TEXTS = {
     powerOffFailedContent: '请确保车辆在通信范围内或者寻求管理员帮助',
     commandTimeout: '指令超时，请确保车辆在通信范围内',
     alarm: '鸣笛',
-    slider: '滑动还车',
     cancel: '继续用车',
     return: '确定还车',
     powerFirst: '请先关闭电源',
@@ -51,10 +48,6 @@ const TEXTS = {
     remaining: /^剩余 29 天 \d+ 小时 $/,
   },
 } as const;
-
-type Texts = (typeof TEXTS)[Language];
-
-const onTop = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
 
 /** Waits for `route` to be the only page the navigator paints, once the slides have settled. */
 async function onlyRoute(page: Page, route: string, timeout = 5_000): Promise<void> {
@@ -89,28 +82,6 @@ async function bandShows(page: Page, texts: Array<string | RegExp>): Promise<num
   return (await band(page)).slice(-texts.length).map((s) => s.at);
 }
 
-/** Signs `rider` in and starts their vehicle `plate` from the chooser sheet; answers the details screen. */
-async function startRide(page: Page, t: Texts, rider: Rider, plate: string, language: Language): Promise<Locator> {
-  expect(await signIn(page, rider, language)).toBe('/Vehicles');
-  await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(`Journey ${plate}`) }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: t.startRiding }).click();
-  const details = onTop(page, '/vehicle-details');
-  await expect(details.getByRole('heading', { name: `Journey ${plate}` })).toBeVisible();
-  return details;
-}
-
-/** Drags the return slider's knob to the far end with the mouse. */
-async function slideToReturn(page: Page, details: Locator, t: Texts): Promise<void> {
-  const track = details.getByText(t.slider, { exact: true }).locator('..');
-  const box = (await track.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  for (let x = box.x + 40; x <= box.x + box.width + 10; x += 40) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await expect(details.getByRole('button', { name: t.return })).toBeVisible();
-}
-
 /** Presses a command control and answers the status of the service's reply. */
 async function command(page: Page, control: Locator, cmd: string): Promise<number> {
   const reply = page.waitForResponse(
@@ -133,7 +104,8 @@ for (const language of ['en', 'zh'] as const) {
       await recordBand(page);
       const rider = newRider('ride');
       const plate = assignVehicle(rider);
-      const details = await startRide(page, t, rider, plate, language);
+      expect(await signIn(page, rider, language)).toBe('/Vehicles');
+      const details = await startRide(page, plate, language);
       await expect(details.getByText(plate, { exact: true })).toBeVisible();
       await expect(details.getByTestId('remaining-time')).toHaveText(t.remaining);
       await expect(details.getByText('100%', { exact: true })).toBeVisible();
@@ -151,7 +123,7 @@ for (const language of ['en', 'zh'] as const) {
       expect(await command(page, details.getByRole('button', { name: t.alarm }), 'alarm')).toBe(200);
 
       // Returning with the power on is refused on the phone, before anything is sent.
-      await slideToReturn(page, details, t);
+      await slideToReturn(page, language);
       let backs = 0;
       page.on('request', (request) => {
         if (request.url().endsWith('/api/kl/device/back')) backs++;
@@ -168,7 +140,7 @@ for (const language of ['en', 'zh'] as const) {
       await expect(details.getByRole('button', { name: t.unlock })).toBeEnabled();
 
       await details.getByRole('button', { name: t.cancel }).click();
-      await slideToReturn(page, details, t);
+      await slideToReturn(page, language);
       await details.getByRole('button', { name: t.return }).click();
       await expect(page.getByRole('status')).toHaveText(t.returned);
       // The vehicle is still assigned: the vehicles page, as the only route.
@@ -185,7 +157,8 @@ test('out of signal: the command time-out toast, the "Power off failed" dialog; 
   const t = TEXTS.en;
   const rider = newRider('signal');
   const plate = assignVehicle(rider);
-  const details = await startRide(page, t, rider, plate, 'en');
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+  const details = await startRide(page, plate);
 
   fleet('signal', '--vehicle', plate, '--off');
   expect(await command(page, details.getByRole('button', { name: t.unlock }), 'ignition_on')).toBe(4002);

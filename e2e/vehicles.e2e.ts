@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { onTop } from './flows';
 import { fleet, signIn, type Language } from './riders';
 
 // The demo rider: three vehicles, one free, one ridden by another rider, one whose order starts tomorrow.
@@ -27,7 +28,6 @@ const TEXTS = {
   },
 } as const;
 
-const onTop = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 /** The pages the navigator paints: the whole stack once no page is sliding away. */
 const paintedPages = (page: Page) => page.locator('[data-route]').locator('xpath=..').locator('xpath=./*');
 const card = (page: Page, name: string) => onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(name) });
