@@ -3,6 +3,7 @@ import { Battery } from '../../components/battery/battery';
 import { Icon } from '../../components/icon/icon';
 import { CANCEL, showDialog } from '../../components/k_alert/dialog';
 import { KAlert } from '../../components/k_alert/k_alert';
+import { batteryPercent, rangeKm } from '../../components/listCar/list_car';
 import { ButtonLoadDetails } from '../../components/loading/btn_load_details';
 import { MainPage } from '../../components/main_page/main_page';
 import { getDevice, useDeiveInfo } from '../../components/mixin/user_by_token';
@@ -348,7 +349,7 @@ export function VehicleDetailsPage() {
   const powerOn = device.ignition_on === true;
   const battery = device.battery_level ?? 0;
   // Whole percent, as on the vehicle card: the service reports fractions while the battery drains.
-  const batteryPercent = Math.trunc(battery);
+  const percent = batteryPercent(battery / 100);
   // The tiles carry only icons; these name them for assistive technology.
   const labels = useStandardLabels();
   const guardBusy = screen.status === DETAILS_STATUS.CAR_WARING || screen.status === DETAILS_STATUS.CAR_WARING_DOWN;
@@ -363,7 +364,7 @@ export function VehicleDetailsPage() {
         <div className={styles.band} aria-live="polite" data-testid="status-band">
           {screen.status === DETAILS_STATUS.CAR_MIL ? (
             <p className={styles.range}>
-              <span className={styles.rangeNumber}>{Math.trunc((device.estimate_mileage ?? 0) / 1000)}</span>
+              <span className={styles.rangeNumber}>{rangeKm(device.estimate_mileage ?? 0)}</span>
               <span className={styles.rangeUnit}>km</span>
             </p>
           ) : (
@@ -372,7 +373,7 @@ export function VehicleDetailsPage() {
         </div>
         <div className={styles.battery}>
           <Battery level={battery / 100} />
-          <span className={styles.batteryText}>{`${batteryPercent}%`}</span>
+          <span className={styles.batteryText}>{`${percent}%`}</span>
         </div>
       </section>
       <section className={styles.lower}>

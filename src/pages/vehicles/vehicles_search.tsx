@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Battery } from '../../components/battery/battery';
-import { rangeKm } from '../../components/listCar/list_car';
+import { batteryPercent, rangeKm } from '../../components/listCar/list_car';
 import { MainPageTwo } from '../../components/main_page/main_page_two';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
@@ -34,7 +34,7 @@ export function VehiclesPage() {
           {plate !== '' && <span className={styles.plate}>{plate}</span>}
           <div className={styles.power}>
             <Battery level={level / 100} />
-            <span className={styles.battery}>{level}%</span>
+            <span className={styles.battery}>{batteryPercent(level / 100)}%</span>
             <span className={styles.range}>{rangeKm(device.estimate_mileage ?? 0)}km</span>
           </div>
         </div>
