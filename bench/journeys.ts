@@ -61,7 +61,7 @@ async function slowProxy(target: string, delayMs: number): Promise<{ url: string
 // ---- In the page: when the top route changes, and every animation frame ----
 
 interface PageClock {
-  /** performance.now() of the last tap on a button, and of the first frame painted with each new top route. */
+  /** performance.now() of every click, and of the first frame painted with each new top route. */
   taps: number[];
   routes: { route: string; at: number }[];
   frames: number[];
