@@ -2,7 +2,7 @@
 // signed-in pages without a vehicle, and a ride. At each one the tour hands its name to `at`, for the
 // accessibility scan (a11y.e2e.ts) and the picture gallery (gallery.ts).
 import { expect, type Locator, type Page } from '@playwright/test';
-import { onTop, startRide } from './flows';
+import { onTop, slideToReturn, startRide } from './flows';
 import { assignVehicle, fleet, newRider, signIn, type Language } from './riders';
 
 export const TEXTS = {
@@ -31,7 +31,6 @@ export const TEXTS = {
     cancel: 'Cancel',
     unlock: 'Unlock and Use',
     turnOff: 'Turn Off Power',
-    slider: 'Slide To Return',
     keepRiding: 'Cancel',
     return: 'Return',
     ok: 'OK',
@@ -62,7 +61,6 @@ export const TEXTS = {
     cancel: '取消',
     unlock: '解锁用车',
     turnOff: '关闭电源',
-    slider: '滑动还车',
     keepRiding: '继续用车',
     return: '确定还车',
     ok: '好',
@@ -92,16 +90,6 @@ const pressCommand = async (page: Page, control: Locator) => {
   await control.click();
   return ((await (await reply).json()) as { status: number }).status;
 };
-
-async function slide(page: Page, details: Locator, t: Texts): Promise<void> {
-  const box = (await details.getByText(t.slider, { exact: true }).locator('..').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  for (let x = box.x + 40; x <= box.x + box.width + 10; x += 40) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await expect(details.getByRole('button', { name: t.return })).toBeVisible();
-}
 
 /** The splash, which stays while the profile request of a stored sign-in goes unanswered. */
 async function splashTour(page: Page, _t: Texts, _language: Language, at: Visit): Promise<void> {
@@ -236,7 +224,7 @@ async function rideTour(page: Page, t: Texts, language: Language, at: Visit): Pr
   expect(await pressCommand(page, details.getByRole('button', { name: t.unlock }))).toBe(200);
   const turnOff = details.getByRole('button', { name: t.turnOff });
   await expect(turnOff).toBeEnabled({ timeout: 3_000 });
-  await slide(page, details, t);
+  await slideToReturn(page, language);
   await at('/vehicle-details, return asked');
   await details.getByRole('button', { name: t.return }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
