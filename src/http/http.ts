@@ -11,6 +11,7 @@
 // console or a failure record.
 import { en_msg, zh_msg } from './messages';
 import { Status, type EndpointPath, type ReplyOf, type RequestOf } from './protocol';
+import { appVersion } from '../initialize/platform';
 import { KRouter } from '../router/router';
 import { LogoutEvent, eventBus } from '../utils/event';
 import { Sp } from '../utils/sp';
@@ -71,7 +72,7 @@ const hooks: Hooks = {
   onRequest(headers) {
     const token = Sp.getToken();
     if (token) headers.set('Authorization', token);
-    headers.set('App-Info', JSON.stringify({ lang: isChinese() ? 'ZH' : 'EN', version: __APP_VERSION__ }));
+    headers.set('App-Info', JSON.stringify({ lang: isChinese() ? 'ZH' : 'EN', version: appVersion() }));
   },
 
   onResponse(reply) {

@@ -2,6 +2,7 @@ import { BasePage } from '../../components/base_page/base_page';
 import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
+import { appVersion } from '../../initialize/platform';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { Bussiness } from '../business/business';
@@ -28,7 +29,7 @@ export function AboutPage() {
         <img className={styles.logo} src={LOGO} alt="TUVEX FLEET" />
       </div>
       {/* The version name is the package's, fixed when the client is built. */}
-      <p className={styles.version}>{`TUVEX FLEET v${__APP_VERSION__}`}</p>
+      <p className={styles.version}>{`TUVEX FLEET v${appVersion()}`}</p>
       <div className={styles.band} />
       <ListLine />
       <ListBar
