@@ -22,8 +22,7 @@ let store: ReturnType<typeof memoryStore>;
 
 async function openSettings(entries: Record<string, unknown>): Promise<void> {
   store = memoryStore(entries);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(store);
+  Sp.setBackend(store);
   await Sp.init();
 }
 

@@ -9,8 +9,7 @@ let store: ReturnType<typeof memoryStore>;
 
 function openSettings(entries: Record<string, unknown>): Promise<unknown> {
   store = memoryStore(entries);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(store);
+  Sp.setBackend(store);
   return Sp.init();
 }
 

@@ -127,8 +127,7 @@ function replace(target: object, key: string, value: unknown): void {
  * are looks: they are not waited for, and a failure reaches the error capture as any rejection does.
  */
 export async function installNative(platform: string, plugins: NativePlugins = capacitorPlugins): Promise<string> {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(preferencesStore(plugins.preferences));
+  Sp.setBackend(preferencesStore(plugins.preferences));
   replace(navigator, 'geolocation', nativeGeolocation(plugins.geolocation));
   replace(navigator, 'permissions', nativePermissions(plugins.geolocation, navigator.permissions));
   // The phone's back button is the back action of the browser's: a dialog first, else the top page.

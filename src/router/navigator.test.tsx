@@ -26,7 +26,7 @@ const topRoute = () => document.querySelector('[data-route]')?.getAttribute('dat
 describe('KNavigator', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    Sp.useStore(memoryStore({ velmora_token: 't-1' }));
+    Sp.setBackend(memoryStore({ velmora_token: 't-1' }));
     await Sp.init();
     KRouter.init();
   });
@@ -88,7 +88,7 @@ describe('KNavigator', () => {
 
   it('never builds a guarded page for a signed-out user', async () => {
     vi.useRealTimers(); // the lazy page loads while findByText polls
-    Sp.useStore(memoryStore());
+    Sp.setBackend(memoryStore());
     await Sp.init();
     const seen = new Set<string>();
     const unsubscribe = KRouter.navigator.subscribe(() => {

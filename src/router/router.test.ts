@@ -5,16 +5,16 @@ import { KRouter } from './router';
 
 const names = () => KRouter.navigator.entries.map((entry) => entry.name);
 
-// Named like Sp.useStore, which it wraps.
-function useTokenStore(token: string | undefined): Promise<unknown> {
-  Sp.useStore(memoryStore(token === undefined ? {} : { velmora_token: token }));
+/** Opens the settings on a fresh in-memory store holding `token`. */
+function openWithToken(token: string | undefined): Promise<unknown> {
+  Sp.setBackend(memoryStore(token === undefined ? {} : { velmora_token: token }));
   return Sp.init();
 }
 
 describe('KRouter', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    await useTokenStore('t-1');
+    await openWithToken('t-1');
     KRouter.init();
   });
   afterEach(() => {
@@ -48,14 +48,14 @@ describe('KRouter', () => {
     ['replace', () => KRouter.replace('/Profile')],
     ['pushAndRemoveUntilPath', () => KRouter.pushAndRemoveUntilPath('/Profile')],
   ])('a guarded %s without a token ends on "/Login" in place of the top route', async (_name, navigate) => {
-    await useTokenStore('');
+    await openWithToken('');
     await KRouter.push('/Register');
     await navigate();
     expect(names()).toEqual(['/', '/Login']);
   });
 
   it('opens the account routes without a token', async () => {
-    await useTokenStore(undefined);
+    await openWithToken(undefined);
     await KRouter.push('/Login');
     await KRouter.push('/Register');
     expect(names()).toEqual(['/', '/Login', '/Register']);

@@ -14,14 +14,14 @@ describe('AppTheme', () => {
     [-1, '#2196F3'],
     ['3', '#2196F3'],
   ])('with stored theme index %j the primary is %s', async (index, primary) => {
-    Sp.useStore(memoryStore(index === undefined ? {} : { [themeKey]: index }));
+    Sp.setBackend(memoryStore(index === undefined ? {} : { [themeKey]: index }));
     await Sp.init();
     expect(getDefaultTheme().primary).toBe(primary);
     expect(new AppTheme().themeColor.primary).toBe(primary);
   });
 
   it('reads the store at its first use, not when it is made', async () => {
-    Sp.useStore(memoryStore({ [themeKey]: 4 }));
+    Sp.setBackend(memoryStore({ [themeKey]: 4 }));
     const theme = new AppTheme(); // the store is not open yet
     await Sp.init();
     expect(theme.themeColor.name).toBe('purple');

@@ -8,7 +8,7 @@ describe('LocaleModel', () => {
   let store: ReturnType<typeof memoryStore>;
   beforeEach(async () => {
     store = memoryStore();
-    Sp.useStore(store);
+    Sp.setBackend(store);
     await Sp.init();
   });
 

@@ -7,7 +7,7 @@ import { Sp } from './sp';
 
 describe('Sp', () => {
   it('refuses to read before it is opened, then answers synchronously', async () => {
-    Sp.useStore(memoryStore({ velmora_token: 'abc' }));
+    Sp.setBackend(memoryStore({ velmora_token: 'abc' }));
     expect(() => Sp.getToken()).toThrow(/before Sp.init/);
     await Sp.init();
     expect(Sp.getToken()).toBe('abc');
@@ -18,7 +18,7 @@ describe('Sp', () => {
     ['empty text', { velmora_token: '' }, false],
     ['a token', { velmora_token: 't0k' }, true],
   ])('isLogined with %s token', async (_case, entries, expected) => {
-    Sp.useStore(memoryStore(entries));
+    Sp.setBackend(memoryStore(entries));
     await Sp.init();
     expect(Sp.isLogined()).toBe(expected);
   });
@@ -28,18 +28,18 @@ describe('Sp', () => {
     [{ velmora_theme_color: 3 }, 3],
     [{ velmora_theme_color: 'x' }, 0],
   ])('theme index of %j is %d', async (entries, expected) => {
-    Sp.useStore(memoryStore(entries));
+    Sp.setBackend(memoryStore(entries));
     await Sp.init();
     expect(Sp.getThemeIndex()).toBe(expected);
   });
 
   it('keeps the location as two texts, latitude first, through the backend', async () => {
     const store = memoryStore();
-    Sp.useStore(store);
+    Sp.setBackend(store);
     await Sp.init();
     await Sp.saveLocation('31.2304', '121.4737');
     expect(Sp.getLocation()).toEqual(['31.2304', '121.4737']);
-    Sp.useStore(store); // reopen from what the backend kept
+    Sp.setBackend(store); // reopen from what the backend kept
     await Sp.init();
     expect(Sp.getLocation()).toEqual(['31.2304', '121.4737']);
   });
@@ -50,13 +50,13 @@ describe('localStorage backend', () => {
 
   it('stores lists as JSON arrays and integers as integers', async () => {
     const { localStorageStore } = await import('./key_value_store');
-    Sp.useStore(localStorageStore());
+    Sp.setBackend(localStorageStore());
     await Sp.init();
     await Sp.saveLocation('1.5', '2');
     await Sp.saveToken('tok');
     expect(localStorage.getItem('velmora_location')).toBe('["1.5","2"]');
     localStorage.setItem('velmora_theme_color', '2');
-    Sp.useStore(localStorageStore());
+    Sp.setBackend(localStorageStore());
     await Sp.init();
     expect(Sp.getThemeIndex()).toBe(2);
     expect(Sp.getToken()).toBe('tok');
@@ -82,7 +82,7 @@ describe('Common', () => {
       velmora_theme_color: 1,
       velmora_location: ['1', '2'],
     });
-    Sp.useStore(store);
+    Sp.setBackend(store);
     await Sp.init();
     const models = Store.create();
     models.userInfoModel.setUserInfo({ email: 'a@b.c', firstName: 'A', lastName: 'B' });

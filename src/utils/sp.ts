@@ -54,7 +54,7 @@ export const Sp = {
   },
 
   /** Puts another backend in place (the native shells' preferences, or a memory store in tests). */
-  useStore(store: KeyValueStore): void {
+  setBackend(store: KeyValueStore): void {
     backend = store;
     _sp = undefined;
     opening = undefined;

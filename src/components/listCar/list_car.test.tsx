@@ -8,8 +8,7 @@ import { Battery } from '../battery/battery';
 import { CAR_STATUS, ListCar, batteryPercent, rangeKm, type ListCarProps } from './list_car';
 
 async function storeLocale(locale?: string) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(memoryStore(locale === undefined ? {} : { velmora_locale: locale }));
+  Sp.setBackend(memoryStore(locale === undefined ? {} : { velmora_locale: locale }));
   await Sp.init();
 }
 

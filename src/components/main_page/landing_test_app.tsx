@@ -59,8 +59,7 @@ export function pageBaseAt(server: ScriptedServer): () => void {
 /** A signed-in session: a stored token and language, fresh models and an empty navigator. */
 export async function signedIn(storedLocale: string | undefined = 'en'): Promise<{ models: Models; store: ReturnType<typeof memoryStore> }> {
   const store = memoryStore(storedLocale === undefined ? { velmora_token: 'token' } : { velmora_token: 'token', velmora_locale: storedLocale });
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(store);
+  Sp.setBackend(store);
   await Sp.init();
   I18n.reset();
   KRouter.init();

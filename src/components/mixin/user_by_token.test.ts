@@ -38,7 +38,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.reset();
   store = memoryStore({ velmora_token: 'old-token' });
-  Sp.useStore(store);
+  Sp.setBackend(store);
   await Sp.init();
   models = Store.create();
   models.ownListModel.setOwnList(earlier);

@@ -30,8 +30,7 @@ function browserPermission(state: PermissionState, answer: Answer = 'block') {
 }
 
 async function openSettings(initial: Record<string, unknown> = {}) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(memoryStore(initial));
+  Sp.setBackend(memoryStore(initial));
   await Sp.init();
 }
 

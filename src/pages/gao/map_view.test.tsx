@@ -15,8 +15,7 @@ vi.mock('@amap/amap-jsapi-loader', () => ({ load: vi.fn(() => new Promise(() => 
 vi.mock('./gao', { spy: true });
 
 async function showMap(mapKind: MapKind) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(memoryStore());
+  Sp.setBackend(memoryStore());
   await Sp.init();
   const config: AppConfig = {
     ...AppConfig.fromEnv({ VITE_AMAP_WEB_KEY: 'web-key', VITE_MAPBOX_ACCESS_TOKEN: 'pk.test' } as ImportMetaEnv, ''),

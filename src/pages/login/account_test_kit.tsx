@@ -61,8 +61,7 @@ export function setUpAccountKit(): Kit {
 /** Replaces the settings by `entries` (for example a stored token or language). */
 export async function openSettings(kit: Kit, entries: Record<string, unknown>): Promise<void> {
   kit.store = memoryStore(entries);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(kit.store);
+  Sp.setBackend(kit.store);
   await Sp.init();
 }
 

@@ -45,8 +45,7 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
 const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
 async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, strict = false) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(memoryStore());
+  Sp.setBackend(memoryStore());
   await Sp.init();
   const models = Store.create();
   models.ownListModel.setOwnList(ownList);

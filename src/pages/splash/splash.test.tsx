@@ -15,8 +15,7 @@ const names = () => KRouter.navigator.entries.map((entry) => entry.name);
 const paths = () => server.requests.map((request) => request.path);
 
 function openSettings(entries: Record<string, unknown>): Promise<unknown> {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- Sp.useStore swaps the settings backend; it is not a React hook
-  Sp.useStore(memoryStore(entries));
+  Sp.setBackend(memoryStore(entries));
   return Sp.init();
 }
 
