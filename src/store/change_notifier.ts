@@ -12,14 +12,6 @@ export class ChangeNotifier {
     return () => this.listeners.delete(listener);
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** The number of notifications so far; changes whenever listeners are called. */
   get revision(): number {
     return this.version;
