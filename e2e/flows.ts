@@ -1,7 +1,7 @@
 // The rider's flows that several journeys and the bench go through (start a ride, return it, sign out),
 // and the service's count of what they sent: the request log of the service's test mode.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { signIn, type Language, type Rider } from './riders';
+import { VEHICLE_NAME, signIn, type Language, type Rider } from './riders';
 
 const TEXTS = {
   en: { startRiding: 'Start Riding', slider: 'Slide To Return', return: 'Return', returned: 'Returned Successfully', menu: 'Open navigation menu', logOut: 'Log Out', ok: 'OK' },
@@ -34,10 +34,11 @@ export const onTop = (page: Page, route: string): Locator => page.locator(`[data
 
 /** From the vehicles page: picks the vehicle `plate` on the chooser sheet and starts it; answers the details screen. */
 export async function startRide(page: Page, plate: string, language: Language = 'en'): Promise<Locator> {
-  await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(`Journey ${plate}`) }).click();
+  await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(plate) }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: TEXTS[language].startRiding }).click();
   const details = onTop(page, '/vehicle-details');
-  await expect(details.getByRole('heading', { name: `Journey ${plate}` })).toBeVisible();
+  await expect(details.getByRole('heading', { name: VEHICLE_NAME })).toBeVisible();
+  await expect(details.getByText(plate)).toBeVisible();
   return details;
 }
 

@@ -30,14 +30,17 @@ const unique = () => randomBytes(4).toString('hex');
 export function newRider(tag: string): Rider {
   const id = unique();
   const rider = { email: `${tag}-${id}@journeys.test`, password: `pass-${id}-Pw` };
-  fleet('add-user', '--email', rider.email, '--password', rider.password, '--first', 'Jo', '--last', `Rider${id}`);
+  fleet('add-user', '--email', rider.email, '--password', rider.password, '--first', 'Jo', '--last', 'Rider');
   return rider;
 }
 
+/** The name of every journey's vehicle; its plate tells them apart. */
+export const VEHICLE_NAME = 'Velmora S1 Bund';
+
 /** A vehicle in Shanghai assigned to `rider` by an order that started yesterday; answers its plate. */
 export function assignVehicle(rider: Rider, pic = '/lib/assets/img/default_list_car.png'): string {
-  const plate = `JR-${unique()}`;
-  const id = fleet('add-vehicle', '--name', `Journey ${plate}`, '--plate', plate, '--pic', pic, '--lat', '31.2304', '--lng', '121.4737');
+  const plate = `VM-${unique()}`;
+  const id = fleet('add-vehicle', '--name', VEHICLE_NAME, '--plate', plate, '--pic', pic, '--lat', '31.2304', '--lng', '121.4737');
   fleet('assign', '--vehicle', id, '--email', rider.email, '--start', '-1d', '--end', '+30d');
   return plate;
 }

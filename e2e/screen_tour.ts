@@ -209,7 +209,7 @@ async function rideTour(page: Page, t: Texts, language: Language, at: Visit): Pr
   const plate = assignVehicle(rider);
   expect(await signIn(page, rider, language)).toBe('/Vehicles');
   await at('/Vehicles');
-  await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(`Journey ${plate}`) }).click();
+  await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(plate) }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
   await at('start dialog');
   await page.getByRole('alertdialog').getByRole('button', { name: t.cancel }).click();
