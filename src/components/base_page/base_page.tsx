@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { useI18n, type I18nKey } from '../../generated/i18n';
+import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { KColors } from '../../utils/color';
 import { titleStyle } from '../../utils/title_style';
@@ -43,4 +45,20 @@ export function BasePage({ title, showBack, showClose, children }: BasePageProps
       </div>
     </div>
   );
+}
+
+/**
+ * A page whose frame is a `BasePage` titled with the string `titleKey` around `Body`. The route table
+ * passes its flags; a page pushed as an object takes `defaults`.
+ */
+export function titledPage(titleKey: I18nKey, Body: ComponentType, defaults: Required<PageFlags>): ComponentType<PageFlags> {
+  function TitledPage({ showBack = defaults.showBack, showClose = defaults.showClose }: PageFlags) {
+    return (
+      <BasePage title={useI18n()[titleKey]} showBack={showBack} showClose={showClose}>
+        <Body />
+      </BasePage>
+    );
+  }
+  TitledPage.displayName = `TitledPage(${Body.displayName ?? Body.name})`;
+  return TitledPage;
 }

@@ -1,9 +1,8 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
 import { appVersion } from '../../initialize/platform';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';
@@ -12,13 +11,7 @@ import styles from './about.module.css';
 const LOGO = `${import.meta.env.BASE_URL}lib/assets/img/logo.png`;
 
 /** The about page: the logo, the product line with the version, and the two contact pages. */
-export function About({ showBack = true, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().aboutT} showBack={showBack} showClose={showClose}>
-      <AboutPage />
-    </BasePage>
-  );
-}
+export const About = titledPage('aboutT', AboutPage, { showBack: true, showClose: false });
 
 export function AboutPage() {
   const t = useI18n();

@@ -1,18 +1,11 @@
 import { useAppConfig } from '../../app_config';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ConcatList } from '../../components/listBar/list_concat';
 import { useI18n } from '../../generated/i18n';
-import type { PageFlags } from '../../router/route_map';
 import { Band, LogoLayers } from './logo_layers';
 
 /** The business-cooperation page: the domestic and overseas contact addresses. */
-export function Bussiness({ showBack = true, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().businessT} showBack={showBack} showClose={showClose}>
-      <BussinessPage />
-    </BasePage>
-  );
-}
+export const Bussiness = titledPage('businessT', BussinessPage, { showBack: true, showClose: false });
 
 export function BussinessPage() {
   const t = useI18n();

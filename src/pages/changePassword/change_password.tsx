@@ -1,10 +1,9 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
 import {
@@ -20,13 +19,7 @@ import {
 } from '../login/account_form';
 
 /** The password change of a signed-in user; success ends the session. */
-export function ChangePassword({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().changePswT} showBack={showBack} showClose={showClose}>
-      <ChangePasswordPage />
-    </BasePage>
-  );
-}
+export const ChangePassword = titledPage('changePswT', ChangePasswordPage, { showBack: false, showClose: true });
 
 export function ChangePasswordPage() {
   const t = useI18n();

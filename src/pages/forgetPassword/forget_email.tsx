@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
@@ -10,13 +9,7 @@ import { CodeStep } from '../register/code_step';
 import { ForgetSubmit } from './forget_submit';
 
 /** Password reset, screen 2 of 3: the code from the e-mail, judged by the service only on screen 3. */
-export function ForgetEmail({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
-      <ForgetEmailPage />
-    </BasePage>
-  );
-}
+export const ForgetEmail = titledPage('forgetT', ForgetEmailPage, { showBack: false, showClose: true });
 
 export function ForgetEmailPage() {
   const t = useI18n();

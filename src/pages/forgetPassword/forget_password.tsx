@@ -1,24 +1,17 @@
 import { useState } from 'react';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { AccountBody, ButtonRow, EmailField, Gap, Note, StepProgress, allFilled, closeKeyboard } from '../login/account_form';
 import { ForgetEmail } from './forget_email';
 
 /** Password reset, screen 1 of 3: the address that the reset code goes to. */
-export function ForgetPassowrd({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
-      <ForgetPassowrdPage />
-    </BasePage>
-  );
-}
+export const ForgetPassowrd = titledPage('forgetT', ForgetPassowrdPage, { showBack: false, showClose: true });
 
 export function ForgetPassowrdPage() {
   const t = useI18n();

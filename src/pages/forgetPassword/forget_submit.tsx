@@ -1,10 +1,9 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
 import {
@@ -20,13 +19,7 @@ import {
 import { parseCode } from '../register/code_step';
 
 /** Password reset, screen 3 of 3: the new password twice; success sends the user back to sign in. */
-export function ForgetSubmit({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().forgetT} showBack={showBack} showClose={showClose}>
-      <ForgetSubmitPage />
-    </BasePage>
-  );
-}
+export const ForgetSubmit = titledPage('forgetT', ForgetSubmitPage, { showBack: false, showClose: true });
 
 export function ForgetSubmitPage() {
   const t = useI18n();

@@ -1,8 +1,8 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
-import { lazyPage, type PageFlags } from '../../router/route_map';
+import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import styles from './leyal.module.css';
 
@@ -11,13 +11,7 @@ const Agreement = lazyPage(() => import('./agreement'), 'Agreement');
 const Policy = lazyPage(() => import('./policy'), 'Policy');
 
 /** The legal page: the user agreement and the privacy policy. */
-export function Leyal({ showBack = true, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().settingsLeyal} showBack={showBack} showClose={showClose}>
-      <LeyalPage />
-    </BasePage>
-  );
-}
+export const Leyal = titledPage('settingsLeyal', LeyalPage, { showBack: true, showClose: false });
 
 export function LeyalPage() {
   const t = useI18n();

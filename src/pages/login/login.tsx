@@ -1,11 +1,11 @@
 import { ButtonLoad } from '../../components/loading/buttton_load';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { getDevice } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import { lazyPage, type PageFlags } from '../../router/route_map';
+import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
@@ -27,13 +27,7 @@ const Register = lazyPage(() => import('../register/register'), 'Register');
 const ForgetPassowrd = lazyPage(() => import('../forgetPassword/forget_password'), 'ForgetPassowrd');
 
 /** The sign-in page: no button at either end of its title bar. */
-export function Login({ showBack = false, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().loginT} showBack={showBack} showClose={showClose}>
-      <LoginPage />
-    </BasePage>
-  );
-}
+export const Login = titledPage('loginT', LoginPage, { showBack: false, showClose: false });
 
 export function LoginPage() {
   const t = useI18n();

@@ -1,20 +1,13 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { useI18n } from '../../generated/i18n';
 import type { UserInfo } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
 import { Sp } from '../../utils/sp';
 import styles from './profile.module.css';
 
 /** The signed-in user's name and e-mail address. */
-export function Profile({ showBack = true, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().profileT} showBack={showBack} showClose={showClose}>
-      <ProfilePage />
-    </BasePage>
-  );
-}
+export const Profile = titledPage('profileT', ProfilePage, { showBack: true, showClose: false });
 
 /** Family name first when the stored language is Chinese, whatever language the page is shown in. */
 export function displayName({ firstName, lastName }: UserInfo, storedLocale: string | undefined): string {

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { CustomerCheckbox } from '../../components/customer_checkbox/customer_checkbox';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
-import { lazyPage, type PageFlags } from '../../router/route_map';
+import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
@@ -29,13 +29,7 @@ const Policy = lazyPage(() => import('../leyal/policy'), 'Policy');
 const AGREE_COLOR = '#33a8ff';
 
 /** Registration step 1 of 3: e-mail address, password and the acceptance of the legal texts. */
-export function Register({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().signUpT} showBack={showBack} showClose={showClose}>
-      <RegisterPage />
-    </BasePage>
-  );
-}
+export const Register = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
 
 export function RegisterPage() {
   const t = useI18n();

@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status, type RequestOf } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
@@ -13,13 +12,7 @@ import { beginSession, useSubmitButton } from '../login/account_form';
 import { CodeStep, parseCode } from './code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
-export function RegisterThree({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().signUpT} showBack={showBack} showClose={showClose}>
-      <RegisterPage />
-    </BasePage>
-  );
-}
+export const RegisterThree = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
 
 export function RegisterPage() {
   const t = useI18n();

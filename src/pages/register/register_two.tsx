@@ -1,24 +1,17 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../login/account_form';
 import { RegisterThree } from './register_three';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
-export function RegisterTwo({ showBack = false, showClose = true }: PageFlags) {
-  return (
-    <BasePage title={useI18n().signUpT} showBack={showBack} showClose={showClose}>
-      <RegisterPage />
-    </BasePage>
-  );
-}
+export const RegisterTwo = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
 
 export function RegisterPage() {
   const t = useI18n();

@@ -1,8 +1,7 @@
-import { BasePage } from '../../components/base_page/base_page';
+import { titledPage } from '../../components/base_page/base_page';
 import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { About } from '../about/about';
 import { ChangePassword } from '../changePassword/change_password';
@@ -10,13 +9,7 @@ import { Leyal } from '../leyal/leyal';
 import styles from './settings.module.css';
 
 /** The settings menu: password change, the legal texts and the about page. */
-export function Settings({ showBack = true, showClose = false }: PageFlags) {
-  return (
-    <BasePage title={useI18n().settingsT} showBack={showBack} showClose={showClose}>
-      <SettingsPage />
-    </BasePage>
-  );
-}
+export const Settings = titledPage('settingsT', SettingsPage, { showBack: true, showClose: false });
 
 export function SettingsPage() {
   const t = useI18n();
