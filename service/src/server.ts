@@ -1,13 +1,13 @@
 // The HTTP side: the twelve /api/kl/ endpoints with their body schemas and envelopes, the sign-in
 // check, CORS, the built client and the test outbox.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { en_msg } from '../../src/http/messages.ts';
 import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { serveClient } from './client_files.ts';
 import { CONTENT_SECURITY_POLICY } from './content_security.ts';
 import { openDatabase, type Db } from './db.ts';
 import { createMailer, Outbox } from './mailer.ts';
@@ -211,7 +211,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   }
 
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
-  if (servesClient) await app.register(fastifyStatic, { root: resolve(settings.staticDir) });
+  if (servesClient) await serveClient(app, settings.staticDir);
 
   return { app, db, accounts, fleet, outbox, servesClient };
 }

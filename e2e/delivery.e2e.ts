@@ -1,0 +1,27 @@
+// How the client travels: the first screen's scripts and styles compressed, varying by Accept-Encoding,
+// hashed files kept for good and the page itself revalidated.
+import { expect, test, type Response } from '@playwright/test';
+import { texts } from './riders';
+
+test('the first screen comes in brotli: the entry script kept for a year, the page revalidated', async ({ page }) => {
+  const replies: Response[] = [];
+  page.on('response', (reply) => replies.push(reply));
+  const document = await page.goto('/');
+  await expect(page.getByRole('button', { name: texts.en.logIn })).toBeVisible();
+
+  expect(await document!.headerValue('content-encoding')).toBe('br');
+  expect(await document!.headerValue('cache-control')).toBe('no-cache');
+  const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+  const entryReply = replies.find((reply) => new URL(reply.url()).pathname === entry);
+  expect(entryReply, `the entry script ${entry} was fetched`).toBeDefined();
+  expect(await entryReply!.headerValue('content-encoding')).toBe('br');
+  expect(await entryReply!.headerValue('vary')).toMatch(/accept-encoding/i);
+  expect(await entryReply!.headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
+
+  // Every script and style sheet the sign-in screen needed, not only the entry.
+  const code = replies.filter((reply) => /\.(js|css)$/.test(new URL(reply.url()).pathname));
+  expect(code.length).toBeGreaterThan(1);
+  const plain = [];
+  for (const reply of code) if ((await reply.headerValue('content-encoding')) !== 'br') plain.push(reply.url());
+  expect(plain).toEqual([]);
+});
