@@ -9,12 +9,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { precompress } from '../build/precompress.ts';
+import { findChromium } from '../e2e/chromium.mjs';
 import { benchJourneys } from './journeys.ts';
+import { STARTUP_RUNS, serveFolder, startupTimes, type Timing } from './startup.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE_BUDGET = 1.5;
+const STARTUP_BUDGET = 1.5;
 const TRANSFORM_BUDGET = 1_000_000;
 
 interface ManifestChunk {
@@ -74,40 +79,66 @@ function manifestKey(manifest: Manifest, module: string): string {
   return key;
 }
 
-async function buildClient(): Promise<number> {
+interface Built {
+  outDir: string;
+  /** JavaScript + CSS of the first screen, gzipped. */
+  kb: number;
+}
+
+async function buildClient(): Promise<Built> {
   const outDir = join(ROOT, 'dist');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   const manifest = readManifest(outDir);
   const keys = [...entryKeys(manifest), manifestKey(manifest, loginRouteModule())];
-  return gzipKB(outDir, loadedFiles(manifest, keys));
+  return { outDir, kb: gzipKB(outDir, loadedFiles(manifest, keys)) };
 }
 
-async function buildHelloWorld(): Promise<number> {
-  // Inside the project, so that the build resolves the project's own react and react-dom.
-  const parent = join(ROOT, 'node_modules', '.tmp');
-  mkdirSync(parent, { recursive: true });
+/** Builds the hello world into a folder inside the project (so that it resolves the project's own react). */
+async function buildHelloWorld(parent: string): Promise<Built> {
   const dir = mkdtempSync(join(parent, 'bench-hello-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.tsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<h1>Hello world</h1>);\n",
+  );
+  const outDir = join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    plugins: [react(), precompress()],
+    logLevel: 'warn',
+    build: { outDir, target: 'es2022', manifest: true },
+  });
+  const manifest = readManifest(outDir);
+  return { outDir, kb: gzipKB(outDir, loadedFiles(manifest, entryKeys(manifest))) };
+}
+
+const ms = ({ median, min, max }: Timing) => `median ${median.toFixed(0)} ms (${min.toFixed(0)}–${max.toFixed(0)})`;
+
+/** "Log In" on screen against the hello world's first paint, each served compressed from its build. */
+async function startupLine(client: Built, hello: Built): Promise<{ line: string; ok: boolean }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH to the browser executable.');
+  const browser = await chromium.launch({ executablePath });
+  const clientServer = await serveFolder(client.outDir);
+  const helloServer = await serveFolder(hello.outDir);
   try {
-    writeFileSync(
-      join(dir, 'index.html'),
-      '<!doctype html><html><body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
-    );
-    writeFileSync(
-      join(dir, 'main.tsx'),
-      "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<h1>Hello world</h1>);\n",
-    );
-    const outDir = join(dir, 'dist');
-    await build({
-      root: dir,
-      configFile: false,
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir, target: 'es2022', manifest: true },
-    });
-    const manifest = readManifest(outDir);
-    return gzipKB(outDir, loadedFiles(manifest, entryKeys(manifest)));
+    const times = await startupTimes(browser, clientServer.url, helloServer.url);
+    const ratio = times.logIn.median / times.hello.median;
+    return {
+      line:
+        `start-up, 4 × CPU, 150 ms RTT, 1.6 Mbps, ${STARTUP_RUNS} runs: "Log In" on screen ${ms(times.logIn)}, ` +
+        `hello world first paint ${ms(times.hello)}, ratio ${ratio.toFixed(2)} (budget ≤ ${STARTUP_BUDGET})`,
+      ok: ratio <= STARTUP_BUDGET,
+    };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await browser.close();
+    await clientServer.close();
+    await helloServer.close();
   }
 }
 
@@ -124,13 +155,23 @@ async function transformLine(): Promise<{ line: string; ok: boolean } | undefine
   };
 }
 
-const signIn = await buildClient();
-const hello = await buildHelloWorld();
-const ratio = signIn / hello;
-console.log(
-  `sign-in route: ${signIn.toFixed(1)} KB gzip, hello world: ${hello.toFixed(1)} KB, ratio ${ratio.toFixed(2)} (budget ≤ ${SIZE_BUDGET})`,
-);
-let ok = ratio <= SIZE_BUDGET;
+const tmp = join(ROOT, 'node_modules', '.tmp');
+mkdirSync(tmp, { recursive: true });
+const client = await buildClient();
+const hello = await buildHelloWorld(tmp);
+let ok = true;
+try {
+  const ratio = client.kb / hello.kb;
+  console.log(
+    `sign-in route: ${client.kb.toFixed(1)} KB gzip, hello world: ${hello.kb.toFixed(1)} KB, ratio ${ratio.toFixed(2)} (budget ≤ ${SIZE_BUDGET})`,
+  );
+  ok = ratio <= SIZE_BUDGET;
+  const startup = await startupLine(client, hello);
+  console.log(startup.line);
+  ok &&= startup.ok;
+} finally {
+  rmSync(dirname(hello.outDir), { recursive: true, force: true });
+}
 
 const transform = await transformLine();
 if (transform) {
