@@ -49,9 +49,9 @@ export class Accounts {
     private readonly sessionTtlMs: number,
   ) {
     this.sql = {
-      userByEmail: db.prepare<User>('SELECT * FROM users WHERE email = ?'),
-      userCount: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM users'),
-      users: db.prepare<Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'suspended'>>(
+      userByEmail: db.prepare<unknown[], User>('SELECT * FROM users WHERE email = ?'),
+      userCount: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      users: db.prepare<unknown[], Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'suspended'>>(
         'SELECT id, email, first_name, last_name, suspended FROM users ORDER BY id',
       ),
       insertUser: db.prepare(
@@ -59,14 +59,14 @@ export class Accounts {
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE id = ?'),
-      sessionUser: db.prepare<User & { expires_at: number }>(
+      sessionUser: db.prepare<unknown[], User & { expires_at: number }>(
         'SELECT u.*, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
       ),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
       slideSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      code: db.prepare<{ code_hash: string; expires_at: number; tries_left: number }>(
+      code: db.prepare<unknown[], { code_hash: string; expires_at: number; tries_left: number }>(
         'SELECT code_hash, expires_at, tries_left FROM codes WHERE email = ? AND purpose = ?',
       ),
       putCode: db.prepare(
@@ -77,10 +77,10 @@ export class Accounts {
       spendTry: db.prepare('UPDATE codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?'),
       deleteCode: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?'),
       deleteCodeIf: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ? AND code_hash = ?'),
-      countSends: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM code_sends WHERE email = ? AND at > ?'),
+      countSends: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM code_sends WHERE email = ? AND at > ?'),
       insertSend: db.prepare('INSERT INTO code_sends (email, at) VALUES (?, ?)'),
       pruneSends: db.prepare('DELETE FROM code_sends WHERE email = ? AND at <= ?'),
-      countFailures: db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?'),
+      countFailures: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?'),
       insertFailure: db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)'),
       deleteFailure: db.prepare('DELETE FROM login_failures WHERE rowid = ?'),
       pruneFailures: db.prepare('DELETE FROM login_failures WHERE email = ? AND at <= ?'),

@@ -129,23 +129,23 @@ export class Fleet {
     private readonly commandLatencyMs: number,
   ) {
     this.sql = {
-      inUse: db.prepare<OrderRow>(`${ORDER_SELECT} WHERE r.user_id = ? AND r.order_id = o.id`),
-      assigned: db.prepare<OrderRow>(
+      inUse: db.prepare<unknown[], OrderRow>(`${ORDER_SELECT} WHERE r.user_id = ? AND r.order_id = o.id`),
+      assigned: db.prepare<unknown[], OrderRow>(
         `${ORDER_SELECT}
          WHERE o.user_id = ?
            AND (o.end_time > ? OR o.id IN (SELECT order_id FROM rides WHERE user_id = ? AND ended_at IS NULL))
          ORDER BY o.start_time, o.id`,
       ),
-      order: db.prepare<{ id: number; vehicle_id: number; user_id: number; start_time: number; end_time: number }>(
+      order: db.prepare<unknown[], { id: number; vehicle_id: number; user_id: number; start_time: number; end_time: number }>(
         'SELECT * FROM orders WHERE id = ?',
       ),
-      rideOfUser: db.prepare<RideRow>('SELECT * FROM rides WHERE user_id = ? AND ended_at IS NULL'),
-      rideOfVehicle: db.prepare<RideRow>('SELECT * FROM rides WHERE vehicle_id = ? AND ended_at IS NULL'),
+      rideOfUser: db.prepare<unknown[], RideRow>('SELECT * FROM rides WHERE user_id = ? AND ended_at IS NULL'),
+      rideOfVehicle: db.prepare<unknown[], RideRow>('SELECT * FROM rides WHERE vehicle_id = ? AND ended_at IS NULL'),
       startRide: db.prepare('INSERT INTO rides (order_id, vehicle_id, user_id, started_at) VALUES (?, ?, ?, ?)'),
       endRide: db.prepare('UPDATE rides SET ended_at = ?, ended_by = ? WHERE id = ?'),
-      vehicle: db.prepare<VehicleRow>('SELECT * FROM vehicles WHERE id = ?'),
-      vehicleByPlate: db.prepare<VehicleRow>('SELECT * FROM vehicles WHERE plate = ?'),
-      vehicles: db.prepare<VehicleRow>('SELECT * FROM vehicles ORDER BY id'),
+      vehicle: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles WHERE id = ?'),
+      vehicleByPlate: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles WHERE plate = ?'),
+      vehicles: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles ORDER BY id'),
       saveState: db.prepare(
         `UPDATE vehicles SET ignition_on = ?, secure_on = ?, alarm_until = ?, battery_level = ?, total_mileage = ?,
            powered_since = ? WHERE id = ?`,
@@ -157,11 +157,11 @@ export class Fleet {
       insertOrder: db.prepare('INSERT INTO orders (vehicle_id, user_id, start_time, end_time) VALUES (?, ?, ?, ?)'),
       move: db.prepare('UPDATE vehicles SET lat = ?, lng = ? WHERE id = ?'),
       signal: db.prepare('UPDATE vehicles SET in_signal = ? WHERE id = ?'),
-      orders: db.prepare<OrderSummary>(
+      orders: db.prepare<unknown[], OrderSummary>(
         `SELECT o.id, o.vehicle_id, u.email, o.start_time, o.end_time
          FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`,
       ),
-      openRides: db.prepare<RideRow & { email: string; started_at: number }>(
+      openRides: db.prepare<unknown[], RideRow & { email: string; started_at: number }>(
         `SELECT r.*, u.email FROM rides r JOIN users u ON u.id = r.user_id WHERE r.ended_at IS NULL ORDER BY r.id`,
       ),
     };
