@@ -1,17 +1,9 @@
 // For the scripts that run outside Playwright's test runner (the bench, the picture gallery): the
 // reference service in its test mode on a fresh database, and a phone of the journeys' kind.
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from '../service/test/helpers.ts';
 
 /**
  * Starts the service (outbox mailer, no demo data) on a SQLite file in `dataDir`, serving the built client

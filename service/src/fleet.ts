@@ -4,7 +4,7 @@ import { Accounts } from './accounts.ts';
 import { openDatabase } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { ConsoleMailer } from './mailer.ts';
-import { loadSettings } from './settings.ts';
+import { environment, loadSettings } from './settings.ts';
 import { Fleet } from './vehicles.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
@@ -64,7 +64,7 @@ function main(args: string[]): Promise<void> | void {
     return value;
   };
 
-  const settings = loadSettings();
+  const settings = loadSettings(environment());
   const db = openDatabase(settings.dbPath);
   const accounts = new Accounts(db, new ConsoleMailer(), settings.tokenTtlHours * 3_600_000);
   const fleet = new Fleet(db, settings.cmdLatencyMs);

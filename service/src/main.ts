@@ -2,9 +2,9 @@
 // serves the built client and the API on one port.
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { environment, loadSettings } from './settings.ts';
 
-const settings = loadSettings();
+const settings = loadSettings(environment());
 const service = await buildServer(settings);
 
 if (settings.demo && service.accounts.userCount() === 0) {

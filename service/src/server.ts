@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import type { Settings } from './settings.ts';
+import { tlsServerOptions } from './tls.ts';
 import { Fleet } from './vehicles.ts';
 
 declare module 'fastify' {
@@ -179,6 +180,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
+    // With TLS the instance is an HTTP/2 one, typed as the HTTP/1 one: nothing here tells them apart.
+    ...(tlsServerOptions(settings.tls) as object),
     bodyLimit: 16 * 1024,
     // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },

@@ -1,4 +1,6 @@
-// Service settings, read from environment variables; every one has a demo default.
+// Service settings, read from environment variables and the `.env` file; every one has a demo default.
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 
 export type MailerKind = 'console' | 'smtp' | 'outbox';
 
@@ -21,6 +23,8 @@ export interface Settings {
   demo: boolean;
   /** The password of the demo accounts (a demo value). */
   demoPassword: string;
+  /** PEM files of the certificate and its key: with them the service speaks HTTPS (HTTP/2 and HTTP/1.1). */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +45,22 @@ function mailerKind(text: string | undefined): MailerKind {
   throw new Error(`VELMORA_MAILER must be console, smtp or outbox, not "${kind}"`);
 }
 
+function tls(env: Env): Settings['tls'] {
+  const certFile = env.VELMORA_TLS_CERT?.trim() ?? '';
+  const keyFile = env.VELMORA_TLS_KEY?.trim() ?? '';
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('VELMORA_TLS_CERT and VELMORA_TLS_KEY go together: set both or neither');
+  return { certFile, keyFile };
+}
+
+/**
+ * The environment over the settings of a `.env` file (by default the one in the working directory, which
+ * is also the file Vite reads for the client's build): a variable set in the environment wins.
+ */
+export function environment(file = '.env', env: Env = process.env): Env {
+  return existsSync(file) ? { ...parseEnv(readFileSync(file, 'utf8')), ...env } : env;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0),
@@ -58,5 +78,6 @@ export function loadSettings(env: Env = process.env): Settings {
     cmdLatencyMs: integer(env, 'VELMORA_CMD_LATENCY_MS', 300, 0),
     demo: env.VELMORA_DEMO?.trim() !== '0',
     demoPassword: env.VELMORA_DEMO_PASSWORD || 'velmora-demo',
+    tls: tls(env),
   };
 }

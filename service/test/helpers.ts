@@ -1,8 +1,11 @@
 // Starts the service on a loopback port with a fresh SQLite file, and talks to it over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Envelope } from '../../src/http/protocol.ts';
 import { clientPasswordHash } from '../src/accounts.ts';
 import { buildServer, type Service } from '../src/server.ts';
@@ -111,6 +114,16 @@ export function vehicleFor(
 // ---- The service as a child process ----
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
+// By file, so that the service also starts in a working directory without node_modules.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 export interface ChildService {
   child: ChildProcess;
@@ -120,11 +133,19 @@ export interface ChildService {
   stop(): Promise<void>;
 }
 
-/** Runs `node --import tsx service/src/main.ts` and waits for it to print its address. */
-export async function spawnService(env: Record<string, string>): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+/**
+ * Runs `node --import tsx service/src/main.ts` (in the repository unless told) and waits for it to print
+ * its address. A setting given as `undefined` is taken out of the service's environment.
+ */
+export async function spawnService(
+  settings: Record<string, string | undefined>,
+  cwd = REPO_ROOT,
+): Promise<ChildService> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ...settings };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, ['--import', TSX, join(REPO_ROOT, 'service', 'src', 'main.ts')], {
+    cwd,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -133,7 +154,7 @@ export async function spawnService(env: Record<string, string>): Promise<ChildSe
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 20_000);
     const look = () => {
-      const found = /fleet service on (http:\/\/\S+)/.exec(output);
+      const found = /fleet service on (https?:\/\/\S+)/.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[1]);

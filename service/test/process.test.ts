@@ -1,10 +1,11 @@
-// The service as its own process: what it prints, what it keeps out of its output, and what survives
-// a SIGKILL in the middle of a ride.
+// The service as its own process: what it prints, what it keeps out of its output, what survives
+// a SIGKILL in the middle of a ride, and where its settings come from.
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { openDatabase } from '../src/db.ts';
-import { md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
+import { freePort, md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
 
 const DEMO_PASSWORD = md5('velmora-demo');
 const running: ChildService[] = [];
@@ -63,6 +64,36 @@ describe('the service process', () => {
     expect(mailLines).toHaveLength(1);
     const code = /(\d{6})$/.exec(mailLines[0])![1];
     expect(output.split('\n').filter((line) => line.includes(code))).toEqual(mailLines);
+  }, 30_000);
+
+  it('reads the .env of its working directory, a variable of the environment winning over the file', async () => {
+    const temp = tempDir();
+    temps.push(temp.remove);
+    const port = await freePort();
+    writeFileSync(
+      join(temp.dir, '.env'),
+      [
+        '# the settings file of both halves: the client build ignores these, the service ignores VITE_*',
+        'VITE_COMPANY_NAME=Somebody Else Ltd.',
+        `PORT=${port}`,
+        'VELMORA_DB=from-the-file.sqlite',
+        'VELMORA_MAILER="outbox"',
+        'VELMORA_DEMO_PASSWORD=password-from-the-file',
+      ].join('\n'),
+    );
+    const service = await spawnService(
+      { PORT: undefined, VELMORA_DB: undefined, VELMORA_MAILER: undefined, VELMORA_DEMO: '1', VELMORA_DEMO_PASSWORD: 'password-from-the-environment' },
+      temp.dir,
+    );
+    running.push(service);
+
+    expect(service.url).toBe(`http://127.0.0.1:${port}`);
+    expect(existsSync(join(temp.dir, 'from-the-file.sqlite'))).toBe(true);
+    expect(service.output()).toContain('mailer: outbox');
+    expect(service.output()).toContain('password-from-the-environment');
+    expect(service.output()).not.toContain('password-from-the-file');
+    const login = await post(service.url, '/api/kl/login', { email: 'idle@velmora.demo', password: md5('password-from-the-environment') });
+    expect(login.body.status).toBe(Status.Ok);
   }, 30_000);
 
   it('keeps the ride, the session and every order through a SIGKILL', async () => {
