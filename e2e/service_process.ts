@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { freePort } from '../service/test/helpers.ts';
+import { closedPort } from '../src/http/scripted_server.ts';
 
 /**
  * Starts the service (outbox mailer, no demo data) on a SQLite file in `dataDir`, serving the built client
@@ -11,7 +11,7 @@ import { freePort } from '../service/test/helpers.ts';
  */
 export async function startTestService(dataDir: string): Promise<{ url: string; stop: () => void }> {
   process.env.E2E_DATA_DIR = dataDir;
-  const port = await freePort();
+  const port = await closedPort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
       ...process.env,

@@ -2,7 +2,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -116,14 +115,6 @@ export function vehicleFor(
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 // By file, so that the service also starts in a working directory without node_modules.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export interface ChildService {
   child: ChildProcess;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { openDatabase } from '../src/db.ts';
-import { freePort, md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
+import { closedPort } from '../../src/http/scripted_server.ts';
+import { md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
 
 const DEMO_PASSWORD = md5('velmora-demo');
 const running: ChildService[] = [];
@@ -69,7 +70,7 @@ describe('the service process', () => {
   it('reads the .env of its working directory, a variable of the environment winning over the file', async () => {
     const temp = tempDir();
     temps.push(temp.remove);
-    const port = await freePort();
+    const port = await closedPort();
     writeFileSync(
       join(temp.dir, '.env'),
       [
