@@ -1,5 +1,6 @@
 // Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
 // serves the built client and the API on one port.
+import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { environment, loadSettings } from './settings.ts';
@@ -21,6 +22,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 console.log(`Velmora fleet service on ${address}`);
+// On every interface: the addresses at which the other machines of the network (a phone) reach it.
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  const { protocol, port } = new URL(address);
+  for (const ip of Object.values(networkInterfaces()).flat()) {
+    if (ip && !ip.internal && ip.family === 'IPv4') console.log(`  network: ${protocol}//${ip.address}:${port}/`);
+  }
+}
 console.log(
   service.servesClient
     ? `  client: ${address}/`

@@ -90,11 +90,12 @@ describe('the service process', () => {
 
     expect(service.url).toBe(`http://127.0.0.1:${port}`);
     expect(existsSync(join(temp.dir, 'from-the-file.sqlite'))).toBe(true);
+    // Answered after the service printed all its start-up lines.
+    const login = await post(service.url, '/api/kl/login', { email: 'idle@velmora.demo', password: md5('password-from-the-environment') });
+    expect(login.body.status).toBe(Status.Ok);
     expect(service.output()).toContain('mailer: outbox');
     expect(service.output()).toContain('password-from-the-environment');
     expect(service.output()).not.toContain('password-from-the-file');
-    const login = await post(service.url, '/api/kl/login', { email: 'idle@velmora.demo', password: md5('password-from-the-environment') });
-    expect(login.body.status).toBe(Status.Ok);
   }, 30_000);
 
   it('keeps the ride, the session and every order through a SIGKILL', async () => {
