@@ -2,16 +2,20 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
+
+const phoneShell = phoneShellChunks();
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [
     react(),
+    phoneShell.plugin,
     // The installable app: web manifest, and a service worker that precaches the shell (every built
-    // file and the lib/assets images and animations), leaves the service's /api/ to the network and
-    // keeps the vehicle pictures it has shown.
+    // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the
+    // network and keeps the vehicle pictures it has shown.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -33,6 +37,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest}'],
+        manifestTransforms: [phoneShell.leaveOutOfPrecache],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

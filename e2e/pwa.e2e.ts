@@ -1,4 +1,5 @@
 // The installable app: its manifest and icons, and the service worker's offline start.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { assignVehicle, newRider, signIn } from './riders';
 
@@ -38,6 +39,24 @@ test('installs as a portrait home-screen app named "Velmora", with its icons', a
     icons.push(`${icon.sizes} ${icon.purpose ?? 'any'}`);
   }
   expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+});
+
+test('precaches what a browser runs, and none of the chunks only a phone shell loads', async ({ page }) => {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+  // The Capacitor plugins' chunks and the one they share their code from.
+  const plugins = Object.keys(manifest).filter((key) => key.startsWith('node_modules/@capacitor/'));
+  const shell = new Set(plugins.flatMap((key) => [key, ...(manifest[key].imports ?? [])]).map((key) => `/${manifest[key].file}`));
+  expect(shell.size).toBeGreaterThan(1);
+
+  await page.goto('/');
+  await controlledByWorker(page);
+  const precached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.includes('precache'))!;
+    return (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+  });
+  expect(precached).toContain('/index.html');
+  expect(precached).toContain(`/${manifest['index.html'].file}`);
+  expect(precached.filter((path) => shell.has(path))).toEqual([]);
 });
 
 test('starts offline after a first visit: the splash, then the transport toast, and nothing of /api/ from a cache', async ({
