@@ -4,7 +4,7 @@
 // - a ride left open for an hour on Playwright's clock: 360 device/info and nothing else, and the
 //   growth of the JavaScript heap after garbage collection;
 // - tap "Log In" → landing route painted, with 100 ms added to every reply of the service;
-// - dropped frames of the 800 ms route slide and of a sheet drag at 4 × CPU throttling (reported).
+// - dropped frames of the 800 ms route slide and of a sheet drag at 4 × CPU throttling (median of five runs).
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,11 +16,12 @@ import { FLOW_REQUESTS, countFlows, startRide, type FlowName } from '../e2e/flow
 import { keepRideOpen } from '../e2e/ride_hour';
 import { assignVehicle, newRider, signIn, type Rider } from '../e2e/riders';
 import { phone, startTestService } from '../e2e/service_process';
+import { spread } from './spread.ts';
 
 export interface BenchLine {
   line: string;
-  /** Undefined for a figure that is only reported. */
-  ok?: boolean;
+  /** Whether the figure keeps its budget. */
+  ok: boolean;
 }
 
 const HEAP_BUDGET_BYTES = 1024 * 1024;
@@ -29,7 +30,8 @@ const LANDING_REQUESTS = FLOW_REQUESTS.signInToVehicles.length;
 const LANDING_BUDGET_MS = LANDING_REQUESTS * REPLY_DELAY_MS + 100;
 const LANDING_RUNS = 5;
 const FRAME_MS = 1000 / 60;
-const FRAME_AIM = 0.05;
+const FRAME_BUDGET = 0.05;
+const FRAME_RUNS = 5;
 
 /** A loopback proxy in front of the service that holds every /api/kl/ reply back by `delayMs`. */
 async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
@@ -175,23 +177,21 @@ async function landingTime(browser: Browser, url: string): Promise<BenchLine> {
   } finally {
     await proxy.close();
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const { median, max } = spread(times);
   return {
     line:
       `tap "Log In" → landing painted, ${REPLY_DELAY_MS} ms added per reply: median ${median.toFixed(0)} ms / ${LANDING_BUDGET_MS} ms = ` +
-      `${(median / LANDING_BUDGET_MS).toFixed(2)}, worst ${times.at(-1)!.toFixed(0)} ms of ${LANDING_RUNS} (budget ≤ 1.00)`,
+      `${(median / LANDING_BUDGET_MS).toFixed(2)}, worst ${max.toFixed(0)} ms of ${LANDING_RUNS} (budget ≤ 1.00)`,
     ok: median <= LANDING_BUDGET_MS,
   };
 }
 
-async function droppedFrames(browser: Browser, url: string): Promise<BenchLine[]> {
+/** The share of frames dropped by the route slide after signing in, and by a drag of the chooser sheet. */
+async function framesOfOneRun(browser: Browser, url: string, rider: Rider): Promise<{ slide: number; drag: number }> {
   const { context, page } = await phone(browser, url);
   await context.addInitScript(recordClock);
   const cdp = await context.newCDPSession(page);
   try {
-    const rider = newRider('bench-frames');
-    assignVehicle(rider);
     await installed(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -201,7 +201,6 @@ async function droppedFrames(browser: Browser, url: string): Promise<BenchLine[]
     // From the last frame before the landing page was put in: building it counts against the slide.
     const committed = slide.routes.at(-1)!.at;
     const slideStart = slide.frames.filter((at) => at < committed).at(-1)!;
-    const slideShare = droppedShare(slide.frames, slideStart, slideStart + 800);
 
     // The chooser sheet, dragged up by 300 px over half a second, then let go to snap.
     const grab = (await page.getByTestId('sheet-grab').boundingBox())!;
@@ -217,14 +216,29 @@ async function droppedFrames(browser: Browser, url: string): Promise<BenchLine[]
     await page.mouse.up();
     await page.waitForTimeout(800);
     const drag = await readClock(page);
-    const dragShare = droppedShare(drag.frames, dragStart, drag.frames.at(-1)!);
-
-    const line = (what: string, share: number) => ({ line: `dropped frames, ${what} at 4 × CPU: ${percent(share)} (aim ≤ ${percent(FRAME_AIM)}; reported)` });
-    return [line('800 ms route slide', slideShare), line('sheet drag and snap', dragShare)];
+    return {
+      slide: droppedShare(slide.frames, slideStart, slideStart + 800),
+      drag: droppedShare(drag.frames, dragStart, drag.frames.at(-1)!),
+    };
   } finally {
     await cdp.detach();
     await context.close();
   }
+}
+
+async function droppedFrames(browser: Browser, url: string): Promise<BenchLine[]> {
+  const rider = newRider('bench-frames');
+  assignVehicle(rider);
+  const runs = [];
+  for (let run = 0; run < FRAME_RUNS; run++) runs.push(await framesOfOneRun(browser, url, rider));
+  const line = (what: string, shares: number[]) => {
+    const { median, min, max } = spread(shares);
+    return {
+      line: `dropped frames, ${what} at 4 × CPU: median ${percent(median)} (${percent(min)}–${percent(max)}) of ${FRAME_RUNS} runs (budget ≤ ${percent(FRAME_BUDGET)})`,
+      ok: median <= FRAME_BUDGET,
+    };
+  };
+  return [line('800 ms route slide', runs.map((run) => run.slide)), line('sheet drag and snap', runs.map((run) => run.drag))];
 }
 
 export async function benchJourneys(): Promise<BenchLine[]> {

@@ -3,7 +3,7 @@
 //   built by the same Vite;
 // - the China datum shift handles at least a million positions a second (bench/transform.ts);
 // - in Chromium against the reference service (bench/journeys.ts): the requests of each flow, an hour's
-//   ride, the sign-in's time to the landing route on slow replies, and dropped frames (reported).
+//   ride, the sign-in's time to the landing route on slow replies, and dropped frames.
 // Exits non-zero when a budget is broken.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -15,7 +15,8 @@ import { build } from 'vite';
 import { precompress } from '../build/precompress.ts';
 import { findChromium } from '../e2e/chromium.mjs';
 import { benchJourneys } from './journeys.ts';
-import { STARTUP_RUNS, serveFolder, startupTimes, type Timing } from './startup.ts';
+import type { Spread } from './spread.ts';
+import { STARTUP_RUNS, serveFolder, startupTimes } from './startup.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZE_BUDGET = 1.5;
@@ -117,7 +118,7 @@ async function buildHelloWorld(parent: string): Promise<Built> {
   return { outDir, kb: gzipKB(outDir, loadedFiles(manifest, entryKeys(manifest))) };
 }
 
-const ms = ({ median, min, max }: Timing) => `median ${median.toFixed(0)} ms (${min.toFixed(0)}–${max.toFixed(0)})`;
+const ms = ({ median, min, max }: Spread) => `median ${median.toFixed(0)} ms (${min.toFixed(0)}–${max.toFixed(0)})`;
 
 /** "Log In" on screen against the hello world's first paint, each served compressed from its build. */
 async function startupLine(client: Built, hello: Built): Promise<{ line: string; ok: boolean }> {
@@ -180,7 +181,7 @@ if (transform) {
 }
 for (const { line, ok: kept } of await benchJourneys()) {
   console.log(line);
-  if (kept === false) ok = false;
+  ok &&= kept;
 }
 if (!ok) {
   console.error('A budget is broken.');

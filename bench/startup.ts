@@ -8,23 +8,11 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { serveClient } from '../service/src/client_files.ts';
 import { phone } from '../e2e/service_process';
+import { spread, type Spread } from './spread.ts';
 
 export const STARTUP_RUNS = 7;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
-
-export interface Timing {
-  median: number;
-  min: number;
-  max: number;
-}
-
-function timing(values: number[]): Timing {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  const median = sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { median, min: sorted[0], max: sorted.at(-1)! };
-}
 
 /** Serves a built client folder the way the service serves dist/. */
 export async function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
@@ -88,12 +76,12 @@ async function measure(browser: Browser, url: string, what: keyof StartClock): P
 }
 
 /** "Log In" on screen at `clientUrl` and the first paint of the hello world at `helloUrl`, run after run. */
-export async function startupTimes(browser: Browser, clientUrl: string, helloUrl: string): Promise<{ logIn: Timing; hello: Timing }> {
+export async function startupTimes(browser: Browser, clientUrl: string, helloUrl: string): Promise<{ logIn: Spread; hello: Spread }> {
   const logIn: number[] = [];
   const hello: number[] = [];
   for (let run = 0; run < STARTUP_RUNS; run++) {
     hello.push(await measure(browser, helloUrl, 'firstPaint'));
     logIn.push(await measure(browser, clientUrl, 'shown'));
   }
-  return { logIn: timing(logIn), hello: timing(hello) };
+  return { logIn: spread(logIn), hello: spread(hello) };
 }
