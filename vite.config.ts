@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
+import { preloadFromIndex } from './build/preload_route.ts';
 
 const phoneShell = phoneShellChunks();
 
@@ -13,6 +14,8 @@ export default defineConfig({
   plugins: [
     react(),
     phoneShell.plugin,
+    // The sign-in page, the first screen of every signed-out start.
+    preloadFromIndex(['src/pages/login/login.tsx']),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
     // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the
     // network and keeps the vehicle pictures it has shown.

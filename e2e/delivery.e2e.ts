@@ -1,5 +1,6 @@
 // How the client travels: the first screen's scripts and styles compressed, varying by Accept-Encoding,
 // hashed files kept for good and the page itself revalidated.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Response } from '@playwright/test';
 import { texts } from './riders';
 
@@ -24,4 +25,25 @@ test('the first screen comes in brotli: the entry script kept for a year, the pa
   const plain = [];
   for (const reply of code) if ((await reply.headerValue('content-encoding')) !== 'br') plain.push(reply.url());
   expect(plain).toEqual([]);
+});
+
+test('index.html preloads the sign-in page with the chunks and styles it imports', async ({ page }) => {
+  type Chunk = { file: string; imports?: string[]; css?: string[] };
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, Chunk>;
+  const entry = manifest['index.html'];
+  const wanted = { scripts: new Set<string>(), styles: new Set<string>() };
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (key === 'index.html' || entry.imports?.includes(key) || wanted.scripts.has(`/${chunk.file}`)) return;
+    wanted.scripts.add(`/${chunk.file}`);
+    chunk.css?.forEach((css) => wanted.styles.add(`/${css}`));
+    chunk.imports?.forEach(visit);
+  };
+  visit('src/pages/login/login.tsx');
+
+  await page.goto('/');
+  const hrefs = (selector: string) => page.locator(selector).evaluateAll((links) => links.map((link) => link.getAttribute('href')).sort());
+  expect(await hrefs('head link[rel="modulepreload"]')).toEqual([...wanted.scripts].sort());
+  expect(await hrefs('head link[rel="preload"][as="style"]')).toEqual([...wanted.styles].sort());
+  await expect(page.getByRole('button', { name: texts.en.logIn })).toBeVisible();
 });
