@@ -9,7 +9,7 @@ import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
 import { HttpFailure, KHttp, isHttpFailure } from './http';
 import { en_msg, zh_msg } from './messages';
-import { closedPort, startScriptedServer, type ScriptedServer } from './scripted_server';
+import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scripted_server';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string })
   .version;

@@ -7,7 +7,7 @@ import { Store } from '../store/store';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
 import { AppInit } from './app_init';
-import { ErrorBoundary } from './error_boundary';
+import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { MyApp } from './my_app';
 import { startPlatform } from './platform';
 

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearDevLog, devLogEntries } from '../utils/dev_log';
 import { AppInit } from './app_init';
-import { ErrorBoundary } from './error_boundary';
+import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 
 const texts = (name: string) => devLogEntries(name).map((entry) => entry.text);
 

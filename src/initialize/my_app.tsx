@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { DialogHost } from '../components/k_alert/dialog';
+import { DialogHost } from '../components/alert/dialog';
 import { I18nProvider } from '../generated/i18n';
 import { KNavigator } from '../router/navigator';
 import { useWatch } from '../store/change_notifier';

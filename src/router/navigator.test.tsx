@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANCEL, showDialog } from '../components/k_alert/dialog';
+import { CANCEL, showDialog } from '../components/alert/dialog';
 import { Store, StoreProvider } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';

@@ -1,6 +1,6 @@
 import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { dismissTopDialog } from '../components/k_alert/dialog';
-import { ErrorBoundary } from '../initialize/error_boundary';
+import { dismissTopDialog } from '../components/alert/dialog';
+import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { RouterMap } from './route_map';
 import { KRouter, type BackHandler, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';

@@ -39,6 +39,6 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/forget-passowrd': { page: lazyPage(() => import('../pages/forgetPassword/forget_password'), 'ForgetPassowrd'), showClose: true, showBack: false },
   '/forget-email': { page: lazyPage(() => import('../pages/forgetPassword/forget_email'), 'ForgetEmail'), showClose: true, showBack: false },
   '/forget-submit': { page: lazyPage(() => import('../pages/forgetPassword/forget_submit'), 'ForgetSubmit'), showClose: true, showBack: false },
-  '/Agreement': { page: lazyPage(() => import('../pages/leyal/agreement'), 'Agreement'), showClose: true, showBack: false },
-  '/Policy': { page: lazyPage(() => import('../pages/leyal/policy'), 'Policy'), showClose: true, showBack: false },
+  '/Agreement': { page: lazyPage(() => import('../pages/register/agreement'), 'Agreement'), showClose: true, showBack: false },
+  '/Policy': { page: lazyPage(() => import('../pages/register/policy'), 'Policy'), showClose: true, showBack: false },
 };

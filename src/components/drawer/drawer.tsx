@@ -10,8 +10,8 @@ import { KColors } from '../../utils/color';
 import { Common } from '../../utils/common';
 import { Sp } from '../../utils/sp';
 import { Icon } from '../icon/icon';
-import { CANCEL, showDialog } from '../k_alert/dialog';
-import { KAlert } from '../k_alert/k_alert';
+import { CANCEL, showDialog } from '../alert/dialog';
+import { KAlert } from '../alert/alert';
 import { KDrawer } from './k_drawer';
 import styles from './drawer.module.css';
 

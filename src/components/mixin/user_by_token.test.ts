@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KHttp } from '../../http/http';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
-import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { KRouter } from '../../router/router';
 import { Store, type Models } from '../../store/store';
 import { Common } from '../../utils/common';

@@ -2,7 +2,7 @@ import { useAppConfig } from '../../app_config';
 import { titledPage } from '../../components/base_page/base_page';
 import { ConcatList } from '../../components/listBar/list_concat';
 import { useI18n } from '../../generated/i18n';
-import { Band, LogoLayers } from './logo_layers';
+import { Band, LogoLayers } from '../../components/logo_layers/logo_layers';
 
 /** The business-cooperation page: the domestic and overseas contact addresses. */
 export const Bussiness = titledPage('businessT', BussinessPage, { showBack: true, showClose: false });

@@ -16,7 +16,7 @@ import {
   requirePassword,
   returnToLoginAfterPause,
   useAccountFields,
-} from '../login/account_form';
+} from '../../components/account_form/account_form';
 
 /** The password change of a signed-in user; success ends the session. */
 export const ChangePassword = titledPage('changePswT', ChangePasswordPage, { showBack: false, showClose: true });

@@ -2,7 +2,7 @@ import { useAppConfig } from '../../app_config';
 import { titledPage } from '../../components/base_page/base_page';
 import { ConcatList } from '../../components/listBar/list_concat';
 import { useI18n } from '../../generated/i18n';
-import { Band, LogoLayers } from '../business/logo_layers';
+import { Band, LogoLayers } from '../../components/logo_layers/logo_layers';
 import styles from './customer.module.css';
 
 /** The customer-service page: the contact address and the company's name. */

@@ -5,7 +5,7 @@ import { useI18n } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
-import { CodeStep } from '../register/code_step';
+import { CodeStep } from '../../components/code_step/code_step';
 import { ForgetSubmit } from './forget_submit';
 
 /** Password reset, screen 2 of 3: the code from the e-mail, judged by the service only on screen 3. */

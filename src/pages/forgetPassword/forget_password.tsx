@@ -7,7 +7,7 @@ import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, EmailField, Gap, Note, StepProgress, allFilled, closeKeyboard } from '../login/account_form';
+import { AccountBody, ButtonRow, EmailField, Gap, Note, StepProgress, allFilled, closeKeyboard } from '../../components/account_form/account_form';
 import { ForgetEmail } from './forget_email';
 
 /** Password reset, screen 1 of 3: the address that the reset code goes to. */

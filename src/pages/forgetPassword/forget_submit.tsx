@@ -15,8 +15,8 @@ import {
   confirmsPassword,
   returnToLoginAfterPause,
   useAccountFields,
-} from '../login/account_form';
-import { parseCode } from '../register/code_step';
+} from '../../components/account_form/account_form';
+import { parseCode } from '../../components/code_step/code_step';
 
 /** Password reset, screen 3 of 3: the new password twice; success sends the user back to sign in. */
 export const ForgetSubmit = titledPage('forgetT', ForgetSubmitPage, { showBack: false, showClose: true });

@@ -7,7 +7,7 @@ import { Store, StoreProvider, type Models } from '../../store/store';
 import { clearDevLog, devLogEntries } from '../../utils/dev_log';
 import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
-import { createAMapFake, type AMapFake } from './amap_fake';
+import { createAMapFake, type AMapFake } from '../../test/amap_fake';
 import { CoordinateTransform } from './gas_transform';
 import { Gao, LOCATION_INTERVAL_MS, gaoKeyOne } from './gao';
 

@@ -8,7 +8,7 @@ import { mapKeyOne } from '../mapbox/map_key';
 import { gaoKeyOne } from './gao_key';
 
 const Gao = lazy(() => import('./gao').then((module) => ({ default: module.Gao })));
-const KMapBox = lazy(() => import('../mapbox/k_map_box').then((module) => ({ default: module.KMapBox })));
+const KMapBox = lazy(() => import('../mapbox/mapbox').then((module) => ({ default: module.KMapBox })));
 
 /** A map that fails (its chunk not fetched, a throw while drawing) leaves the page as it is. */
 class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {

@@ -7,8 +7,8 @@ import { KRouter } from '../../router/router';
 import styles from './leyal.module.css';
 
 // The legal texts come with their own chunk, when first opened.
-const Agreement = lazyPage(() => import('./agreement'), 'Agreement');
-const Policy = lazyPage(() => import('./policy'), 'Policy');
+const Agreement = lazyPage(() => import('../register/agreement'), 'Agreement');
+const Policy = lazyPage(() => import('../register/policy'), 'Policy');
 
 /** The legal page: the user agreement and the privacy policy. */
 export const Leyal = titledPage('settingsLeyal', LeyalPage, { showBack: true, showClose: false });

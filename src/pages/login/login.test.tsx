@@ -16,7 +16,7 @@ import {
   renderPage,
   setUpAccountKit,
   stackNames,
-} from './account_test_kit';
+} from '../../test/account_test_kit';
 import { Login } from './login';
 
 const kit = setUpAccountKit();

@@ -19,7 +19,7 @@ import {
   beginSession,
   requirePassword,
   useAccountFields,
-} from './account_form';
+} from '../../components/account_form/account_form';
 import styles from './login.module.css';
 
 // Loaded when first opened, so that they do not weigh on the sign-in screen.

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { titledPage } from '../../components/base_page/base_page';
-import { CustomerCheckbox } from '../../components/customer_checkbox/customer_checkbox';
+import { CustomerCheckbox } from './checkbox';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
@@ -18,13 +18,13 @@ import {
   StepProgress,
   allFilled,
   requirePassword,
-} from '../login/account_form';
+} from '../../components/account_form/account_form';
 import { RegisterTwo } from './register_two';
 import styles from './register.module.css';
 
 // The legal texts come with their own chunk, when first opened.
-const Agreement = lazyPage(() => import('../leyal/agreement'), 'Agreement');
-const Policy = lazyPage(() => import('../leyal/policy'), 'Policy');
+const Agreement = lazyPage(() => import('./agreement'), 'Agreement');
+const Policy = lazyPage(() => import('./policy'), 'Policy');
 
 const AGREE_COLOR = '#33a8ff';
 

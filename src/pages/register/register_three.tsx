@@ -8,8 +8,8 @@ import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
 import { ToastUtils } from '../../utils/toast';
-import { beginSession, useSubmitButton } from '../login/account_form';
-import { CodeStep, parseCode } from './code_step';
+import { beginSession, useSubmitButton } from '../../components/account_form/account_form';
+import { CodeStep, parseCode } from '../../components/code_step/code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
 export const RegisterThree = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });

@@ -7,7 +7,7 @@ import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../../components/account_form/account_form';
 import { RegisterThree } from './register_three';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
-import { renderPage, setUpAccountKit, stackNames, testConfig } from '../login/account_test_kit';
+import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_test_kit';
 import { About } from '../about/about';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';

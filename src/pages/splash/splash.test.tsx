@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KHttp } from '../../http/http';
-import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { KRouter } from '../../router/router';
 import { Store, StoreProvider, type Models } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';

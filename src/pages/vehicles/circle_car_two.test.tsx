@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageBaseAt } from '../../components/main_page/landing_test_app';
-import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
+import { pageBaseAt } from '../../test/landing_test_app';
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { CricleCarTwo } from './circle_car_two';
 
 // lottie-web draws a 1 × 1 canvas for its image preloader when it loads; jsdom has no 2-D context.

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost } from '../../components/k_alert/dialog';
+import { DialogHost } from '../../components/alert/dialog';
 import {
   asked,
   hold,
@@ -10,7 +10,7 @@ import {
   setUpLandingKit,
   signedIn,
   until,
-} from '../../components/main_page/landing_test_app';
+} from '../../test/landing_test_app';
 import { I18nProvider } from '../../generated/i18n';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { KRouter } from '../../router/router';

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Battery } from '../../components/battery/battery';
 import { Icon } from '../../components/icon/icon';
-import { CANCEL, showDialog } from '../../components/k_alert/dialog';
-import { KAlert } from '../../components/k_alert/k_alert';
+import { CANCEL, showDialog } from '../../components/alert/dialog';
+import { KAlert } from '../../components/alert/alert';
 import { batteryPercent, rangeKm } from '../../components/listCar/list_car';
 import { ButtonLoadDetails } from '../../components/loading/btn_load_details';
 import { MainPage } from '../../components/main_page/main_page';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
-import type { ScriptedServer } from '../../http/scripted_server';
+import type { ScriptedServer } from '../../test/scripted_server';
 import type { Models } from '../../store/store';
 import { gaoKeyOne } from '../gao/gao_key';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../components/main_page/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_test_app';
 import { LOCATE_THROTTLE_MS } from './vehicles';
 
 const LIST = '/api/kl/device/list';

@@ -1,4 +1,4 @@
-import { heading, paragraph, type LegalBlock, type LegalParties } from './legal_block';
+import { heading, paragraph, type LegalBlock, type LegalParties } from '../../components/legal_document/legal_block';
 
 const sections = [
   '1. 我们如何收集和使用您的信息',

@@ -12,7 +12,7 @@ import type {
   AMapMarkerOptions,
   AMapNamespace,
   LngLatTuple,
-} from './amap_api';
+} from '../pages/gao/amap_api';
 
 type Handler = () => void;
 type FixCallback = Parameters<AMapGeolocation['getCurrentPosition']>[0];

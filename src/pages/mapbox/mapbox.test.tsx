@@ -8,7 +8,7 @@ import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { Store, StoreProvider } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
-import { FIRST_REFRESH_MS, KMapBox, mapKeyOne } from './k_map_box';
+import { FIRST_REFRESH_MS, KMapBox, mapKeyOne } from './mapbox';
 
 type Answer = 'allow' | 'block';
 

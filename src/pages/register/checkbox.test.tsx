@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { CustomerCheckbox } from './customer_checkbox';
+import { CustomerCheckbox } from './checkbox';
 
 describe('CustomerCheckbox', () => {
   it('shows the new value at once and then tells the owner', async () => {

@@ -1,12 +1,12 @@
 // The body of the code screen of registration (step 3) and of password reset (screen 2): the prompt
 // with the address, the six-cell field, and the link that sends the code again.
 import { useRef, type ReactNode } from 'react';
-import { CODE_LENGTH, CodeField } from '../../components/code_field/code_field';
+import { CODE_LENGTH, CodeField } from '../code_field/code_field';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status, type RequestOf } from '../../http/protocol';
 import { ToastUtils } from '../../utils/toast';
-import { AccountBody, ButtonRow, Gap, StepProgress, closeKeyboard } from '../login/account_form';
+import { AccountBody, ButtonRow, Gap, StepProgress, closeKeyboard } from '../account_form/account_form';
 import styles from './code_step.module.css';
 
 /** The code as the number the service compares; undefined unless the text is decimal digits only. */

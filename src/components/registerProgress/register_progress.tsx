@@ -1,5 +1,5 @@
 import { useStandardLabels } from '../standard_labels';
-import styles from './register_progress_bar.module.css';
+import styles from './register_progress.module.css';
 
 /** The progress track at the top of the registration and password-reset steps. */
 export function RegisterProgressBar({ progress }: { progress: number }) {

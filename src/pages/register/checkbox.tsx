@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import styles from './customer_checkbox.module.css';
+import styles from './checkbox.module.css';
 
 export interface CustomerCheckboxProps {
   value: boolean;

@@ -2,9 +2,9 @@
 // the fields and the button, the page body, the steps' progress header, the e-mail and password fields,
 // the input rules, the start of a session, and the sign-out after a password was set.
 import { useState, type PointerEvent, type ReactNode } from 'react';
-import { KTextForm } from '../../components/form/k_text_form';
-import { PasswordEye } from '../../components/form/password_eye';
-import { RegisterProgressBar } from '../../components/register_progress_bar/register_progress_bar';
+import { KTextForm } from '../form/k_text_form';
+import { PasswordEye } from '../form/password_eye';
+import { RegisterProgressBar } from '../registerProgress/register_progress';
 import { useI18n } from '../../generated/i18n';
 import { UserInfo, type SessionData } from '../../http/protocol';
 import { KRouter } from '../../router/router';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18n, I18nProvider } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
 import { dismissTopDialog, DialogHost, showDialog } from './dialog';
-import { KAlert } from './k_alert';
+import { KAlert } from './alert';
 
 beforeEach(() => {
   I18n.reset();

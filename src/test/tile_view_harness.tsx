@@ -2,10 +2,10 @@
 // loads this. The journey sets window.harnessSetup before the page runs and drives window.harness.
 import L from 'leaflet';
 import { createRoot } from 'react-dom/client';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
-import { Store, StoreProvider } from '../../store/store';
-import { Sp } from '../../utils/sp';
-import { KMapBox, mapKeyOne } from './k_map_box';
+import { DeviceInfo, type DeviceInfoJson } from '../http/protocol';
+import { Store, StoreProvider } from '../store/store';
+import { Sp } from '../utils/sp';
+import { KMapBox, mapKeyOne } from '../pages/mapbox/mapbox';
 
 export interface HarnessSetup {
   accessToken: string;

@@ -1,4 +1,4 @@
-import { heading, paragraph, title, type LegalBlock, type LegalParties } from './legal_block';
+import { heading, paragraph, title, type LegalBlock, type LegalParties } from '../../components/legal_document/legal_block';
 
 /** The user agreement, in Chinese whatever the interface language. */
 export function agreementText({ companyName, customerServiceEmail }: LegalParties): readonly LegalBlock[] {

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { useI18n } from '../../generated/i18n';
-import styles from './k_alert.module.css';
+import styles from './alert.module.css';
 
 interface KAlertBase {
   title: string;

@@ -14,7 +14,7 @@ import {
 import { MARK_CAR_SIZE, markCarUrl } from '../gao/mark_car';
 import { storedPosition, type LatLng } from '../gao/stored_position';
 import { vehiclePositions } from '../gao/vehicle_positions';
-import styles from './k_map_box.module.css';
+import styles from './mapbox.module.css';
 import { mapKeyOne, type KMapBoxOps } from './map_key';
 
 export { mapKeyOne } from './map_key';

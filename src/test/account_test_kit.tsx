@@ -3,15 +3,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { AppConfig, AppConfigProvider } from '../../app_config';
-import { I18n, I18nProvider } from '../../generated/i18n';
-import { KHttp } from '../../http/http';
-import { startScriptedServer, type RecordedRequest, type ScriptedServer } from '../../http/scripted_server';
-import { KRouter } from '../../router/router';
-import { Store, StoreProvider, type Models } from '../../store/store';
-import { memoryStore } from '../../utils/key_value_store';
-import { Sp } from '../../utils/sp';
-import { ToastUtils } from '../../utils/toast';
+import { AppConfig, AppConfigProvider } from '../app_config';
+import { I18n, I18nProvider } from '../generated/i18n';
+import { KHttp } from '../http/http';
+import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './scripted_server';
+import { KRouter } from '../router/router';
+import { Store, StoreProvider, type Models } from '../store/store';
+import { memoryStore } from '../utils/key_value_store';
+import { Sp } from '../utils/sp';
+import { ToastUtils } from '../utils/toast';
 
 export const testConfig: AppConfig = {
   ...AppConfig.fromEnv({} as ImportMetaEnv, 'http://localhost'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { agreementText } from './agreement_text';
-import type { LegalBlock } from './legal_block';
+import type { LegalBlock } from '../../components/legal_document/legal_block';
 import { policyText } from './policy_text';
 
 const parties = { companyName: 'Example Fleet Co.', customerServiceEmail: 'care@example.test' };

@@ -4,18 +4,18 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { AppConfig, AppConfigProvider } from '../../app_config';
-import { I18n, I18nProvider } from '../../generated/i18n';
-import { KHttp } from '../../http/http';
-import { startScriptedServer, type ScriptedServer } from '../../http/scripted_server';
-import type { RoutePath } from '../../router/paths';
-import { KNavigator } from '../../router/navigator';
-import { KRouter } from '../../router/router';
-import { Store, StoreProvider, type Models } from '../../store/store';
-import { memoryStore } from '../../utils/key_value_store';
-import { Sp } from '../../utils/sp';
-import { ToastUtils, type Toast } from '../../utils/toast';
-import { DialogHost } from '../k_alert/dialog';
+import { AppConfig, AppConfigProvider } from '../app_config';
+import { I18n, I18nProvider } from '../generated/i18n';
+import { KHttp } from '../http/http';
+import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import type { RoutePath } from '../router/paths';
+import { KNavigator } from '../router/navigator';
+import { KRouter } from '../router/router';
+import { Store, StoreProvider, type Models } from '../store/store';
+import { memoryStore } from '../utils/key_value_store';
+import { Sp } from '../utils/sp';
+import { ToastUtils, type Toast } from '../utils/toast';
+import { DialogHost } from '../components/alert/dialog';
 
 export interface LandingKit {
   server: ScriptedServer;
