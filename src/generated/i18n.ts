@@ -1,7 +1,10 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import type { Locale } from '../store/models';
 
-export type { Locale };
+/** A locale as language code and optional country code. */
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
 
 // The English texts; their keys are the keys of the whole table.
 const en = {

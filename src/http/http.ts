@@ -11,7 +11,7 @@
 // console or a failure record.
 import { en_msg, zh_msg } from './messages';
 import { Status, type EndpointPath, type ReplyOf, type RequestOf } from './protocol';
-import { appVersion } from '../initialize/platform';
+import { appVersion } from '../utils/app_version';
 import { KRouter } from '../router/router';
 import { LogoutEvent, eventBus } from '../utils/event';
 import { Sp } from '../utils/sp';

@@ -6,8 +6,8 @@ import { KRouter } from '../router/router';
 import { Store } from '../store/store';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
-import { AppInit } from './app_init';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
+import { ErrorReport } from './error_report';
 import { MyApp } from './my_app';
 import { startPlatform } from './platform';
 
@@ -15,7 +15,7 @@ import { startPlatform } from './platform';
 // keeps to itself: the warning below is for whoever opens the console of a production build.
 const warn = console.warn.bind(console);
 
-/** The start-up sequence, run inside the error capture of `AppInit`. */
+/** The start-up sequence, run inside the error capture of `AppInit` (app_init.ts). */
 export const App = {
   /** Opens the settings store and, once it is open, starts the user interface in `container`. */
   async run(config: AppConfig, container: HTMLElement = document.getElementById('root')!): Promise<void> {
@@ -25,7 +25,7 @@ export const App = {
     // A store that cannot open leaves the interface unstarted; the error goes to the log.
     await opening;
     AppConfig.install(config);
-    createRoot(container, AppInit.rootOptions).render(
+    createRoot(container, ErrorReport.rootOptions).render(
       <StrictMode>
         {Store.init(
           <AppConfigProvider config={config}>

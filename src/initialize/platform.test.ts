@@ -6,7 +6,8 @@ import { backAction } from '../router/navigator';
 import { clearDevLog, devLogEntries } from '../utils/dev_log';
 import { Sp } from '../utils/sp';
 import { installNative, positionError, type NativePlugins } from './native_platform';
-import { appVersion, startPlatform, type NativeShell } from './platform';
+import { appVersion } from '../utils/app_version';
+import { startPlatform, type NativeShell } from './platform';
 
 vi.mock('../router/navigator', () => ({ backAction: vi.fn() }));
 

@@ -3,6 +3,8 @@
 // button, the build's version). Inside the iOS or Android shell the Capacitor plugins take over; their
 // code is a separate chunk that a browser never loads.
 
+import { setAppVersion } from '../utils/app_version';
+
 /** The part of the native bridge that the shells put on the page before any script of ours runs. */
 export interface NativeShell {
   isNativePlatform(): boolean;
@@ -14,8 +16,6 @@ export type InstallNative = (platform: string) => Promise<string>;
 
 const loadNative: InstallNative = async (platform) => (await import('./native_platform')).installNative(platform);
 
-let version: string = __APP_VERSION__;
-
 /**
  * Puts the native backends in place when the client runs inside a shell; does nothing in a browser.
  * Runs before the settings store opens, since the store is one of the backends.
@@ -24,12 +24,7 @@ export async function startPlatform(
   shell: NativeShell | undefined = (globalThis as { Capacitor?: NativeShell }).Capacitor,
   install: InstallNative = loadNative,
 ): Promise<void> {
-  version = __APP_VERSION__;
+  setAppVersion(__APP_VERSION__);
   if (!shell?.isNativePlatform()) return;
-  version = await install(shell.getPlatform());
-}
-
-/** The version name: the shell's own inside a shell, else the one built into the client. */
-export function appVersion(): string {
-  return version;
+  setAppVersion(await install(shell.getPlatform()));
 }

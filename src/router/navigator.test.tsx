@@ -5,7 +5,8 @@ import { CANCEL, showDialog } from '../components/alert/dialog';
 import { Store, StoreProvider } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
-import { KNavigator, useBackHandler } from './navigator';
+import { KNavigator } from './navigator';
+import { useBackHandler } from './page_context';
 import { KRouter } from './router';
 
 // The splash decides on its own once shown; these tests drive the stack themselves.

@@ -1,35 +1,14 @@
-import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
-import { RouterMap } from './route_map';
-import { KRouter, type BackHandler, type PaintedEntry, type RouteEntry } from './router';
+import { EntryContext } from './page_context';
+import { PageMap, RouterMap } from './route_map';
+import { KRouter, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
 
 const navigator = KRouter.navigator;
 const subscribe = (listener: () => void) => navigator.subscribe(listener);
 const painted = () => navigator.painted;
-
-const EntryContext = createContext<RouteEntry | null>(null);
-
-/** The navigator entry of the calling page (its route name, its key). */
-export function useRouteEntry(): RouteEntry {
-  const entry = useContext(EntryContext);
-  if (!entry) throw new Error('useRouteEntry outside a navigator page');
-  return entry;
-}
-
-/** Lets the calling page answer the browser's and the phone's back action while it is on top. */
-export function useBackHandler(handler: BackHandler): void {
-  const entry = useRouteEntry();
-  const latest = useRef(handler);
-  useEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => navigator.setBackHandler(entry.key, () => latest.current()), [entry]);
-}
-
-/** A back handler that ignores the back action. */
-export const refuseBack: BackHandler = () => {};
 
 // The browser's back button leaves one history entry behind ours: going back to it is the back action,
 // after which the entry is put back so that the next press is caught too.
@@ -66,6 +45,10 @@ function useBrowserBack(): void {
 
 function Page({ entry }: { entry: RouteEntry }) {
   if (entry.page !== undefined) return entry.page;
+  if (entry.pageName) {
+    const Named = PageMap[entry.pageName];
+    return <Named {...entry.flags} />;
+  }
   if (!entry.path) return null;
   const { page: Route, showClose, showBack } = RouterMap[entry.path];
   return <Route showClose={showClose} showBack={showBack} />;

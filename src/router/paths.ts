@@ -39,6 +39,30 @@ export type RoutePath = keyof typeof ROUTES;
 
 export const ROUTE_PATHS = Object.keys(ROUTES) as RoutePath[];
 
+/** The flags with which a route or a named push creates its page frame; absent for pages made without them. */
+export interface PageFlags {
+  showClose?: boolean;
+  showBack?: boolean;
+}
+
+// The pages that another page group opens by name, each with the name its navigator entry carries. The
+// route map resolves every name to its page, so that no page imports a page of another group.
+export const PAGE_NAMES = {
+  About: '/About',
+  Agreement: '/Agreement',
+  Bussiness: '/Bussiness',
+  ChangePassword: '/change-password',
+  CustomerService: '/customer-service',
+  ForgetPassowrd: '/forget-passowrd',
+  Leyal: 'Leyal',
+  Policy: '/Policy',
+  Profile: '/Profile',
+  Register: '/Register',
+  Settings: '/Settings',
+} as const;
+
+export type PageName = keyof typeof PAGE_NAMES;
+
 export function isRoutePath(text: string): text is RoutePath {
   return Object.hasOwn(ROUTES, text);
 }

@@ -1,20 +1,10 @@
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { SplashPage } from '../pages/splash/splash';
-import type { RoutePath } from './paths';
-
-/** The flags with which a route creates its page frame; absent for pages created without them. */
-export interface PageFlags {
-  showClose?: boolean;
-  showBack?: boolean;
-}
+import { lazyPage } from './page_context';
+import type { PageFlags, PageName, RoutePath } from './paths';
 
 export interface RouteDefinition extends PageFlags {
   readonly page: ComponentType<PageFlags>;
-}
-
-/** A page loaded with its own chunk the first time its route opens. */
-export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): ComponentType<PageFlags> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> }));
 }
 
 // One line per route. Pages are lazy so that a route loads only its own code; the splash is the
@@ -41,4 +31,20 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
   '/forget-submit': { page: lazyPage(() => import('../pages/forgetPassword/forget_submit'), 'ForgetSubmit'), showClose: true, showBack: false },
   '/Agreement': { page: lazyPage(() => import('../pages/register/agreement'), 'Agreement'), showClose: true, showBack: false },
   '/Policy': { page: lazyPage(() => import('../pages/register/policy'), 'Policy'), showClose: true, showBack: false },
+};
+
+// The pages opened by name (`KRouter.pushNamed`). Typed by the name table, so a name without a page here
+// fails the type-check; pages that have a route share its lazy loader.
+export const PageMap: Readonly<Record<PageName, ComponentType<PageFlags>>> = {
+  About: RouterMap['/About'].page,
+  Agreement: RouterMap['/Agreement'].page,
+  Bussiness: RouterMap['/Bussiness'].page,
+  ChangePassword: RouterMap['/change-password'].page,
+  CustomerService: RouterMap['/customer-service'].page,
+  ForgetPassowrd: RouterMap['/forget-passowrd'].page,
+  Leyal: lazyPage(() => import('../pages/leyal/leyal'), 'Leyal'),
+  Policy: RouterMap['/Policy'].page,
+  Profile: RouterMap['/Profile'].page,
+  Register: RouterMap['/Register'].page,
+  Settings: RouterMap['/Settings'].page,
 };

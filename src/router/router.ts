@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AuthGuard } from './auth_guard';
-import { ROUTES, type RoutePath } from './paths';
+import { PAGE_NAMES, ROUTES, type PageFlags, type PageName, type RoutePath } from './paths';
 
 // The client's one navigator: a stack of entries kept in plain TypeScript, so that code outside the
 // screens (the HTTP client) can navigate too. The stack view (navigator.tsx) paints it.
@@ -19,6 +19,10 @@ export interface RouteEntry {
   readonly path?: RoutePath;
   /** Set for page objects pushed with `KRouter.pushPage`. */
   readonly page?: ReactNode;
+  /** Set for pages pushed by name with `KRouter.pushNamed`; the route map resolves the name. */
+  readonly pageName?: PageName;
+  /** The flags a named page is created with. */
+  readonly flags?: PageFlags;
   readonly transition: Transition;
 }
 
@@ -87,6 +91,10 @@ export class StackNavigator {
 
   pushPage(page: ReactNode, name: string): void {
     this.cover({ key: nextKey++, name, page, transition: 'cupertino' }, 0);
+  }
+
+  pushNamed(pageName: PageName, flags: PageFlags): void {
+    this.cover({ key: nextKey++, name: PAGE_NAMES[pageName], pageName, flags, transition: 'cupertino' }, 0);
   }
 
   /** Puts `path` in place of the top entry; the old top stays painted until the new one has slid in. */
@@ -207,9 +215,14 @@ export const KRouter = {
     return enqueue(() => navigator.pop());
   },
 
-  /** Pushes a page object (registration and reset steps, drawer targets) with the iOS-style slide. */
+  /** Pushes a page object (a step of the calling page's own group) with the iOS-style slide. */
   pushPage(page: ReactNode, name = 'page'): Promise<void> {
     return enqueue(() => navigator.pushPage(page, name));
+  },
+
+  /** Pushes a page of another group by its name, with the iOS-style slide, as a page object would be. */
+  pushNamed(pageName: PageName, flags: PageFlags): Promise<void> {
+    return enqueue(() => navigator.pushNamed(pageName, flags));
   },
 
   /** The phone's back button, for the native shells. */

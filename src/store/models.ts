@@ -1,17 +1,11 @@
 import { DeviceInfo, UserInfo } from '../http/protocol';
-import { I18n } from '../generated/i18n';
+import { I18n, type Locale } from '../generated/i18n';
 import { Sp } from '../utils/sp';
 import { ChangeNotifier } from './change_notifier';
 import { LocationNow } from './location_now';
 
 // The shared models. Every setter replaces the whole value and notifies, even when the new value
 // equals the old one (only LocaleModel skips an unchanged value).
-
-/** A locale as language code and optional country code. */
-export interface Locale {
-  languageCode: string;
-  countryCode?: string;
-}
 
 /** Splits a locale text ("zh", "en", "zh_CN") at "_"; the empty text is no locale. */
 export function parseLocale(text: string): Locale | undefined {

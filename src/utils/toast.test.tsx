@@ -7,7 +7,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 it('shows one toast at a time, for its full duration', () => {
-  render(<ToastOverlay />);
+  render(<ToastOverlay source={ToastUtils} />);
   act(() => {
     ToastUtils.toast('first');
     vi.advanceTimersByTime(1500);

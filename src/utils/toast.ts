@@ -1,13 +1,8 @@
 import { createElement } from 'react';
 import type { ReactNode } from 'react';
-import { ToastOverlay } from './toast_overlay';
+import { ToastOverlay, type Toast } from './toast_overlay';
 
-export interface Toast {
-  id: number;
-  message: string;
-  icon: number;
-  duration: number;
-}
+export type { Toast };
 
 export interface ToastOptions {
   /** How long the toast stays, in milliseconds (default 2000). */
@@ -55,6 +50,6 @@ export const ToastUtils = {
 
   /** Wraps the application in the toast overlay. */
   init(app: ReactNode): ReactNode {
-    return createElement(ToastOverlay, null, app);
+    return createElement(ToastOverlay, { source: ToastUtils }, app);
   },
 };

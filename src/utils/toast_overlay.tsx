@@ -1,11 +1,23 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Icon } from '../components/icon/icon';
-import { ToastUtils } from './toast';
 import styles from './toast_overlay.module.css';
 
-/** Draws the toast on screen above the application; touches pass through it. */
-export function ToastOverlay({ children }: { children?: ReactNode }) {
-  const toast = useSyncExternalStore(ToastUtils.subscribe, ToastUtils.current);
+export interface Toast {
+  id: number;
+  message: string;
+  icon: number;
+  duration: number;
+}
+
+/** Where the overlay finds the toast to show and hears that it changed. */
+export interface ToastSource {
+  current(): Toast | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Draws the toast of `source` on screen above the application; touches pass through it. */
+export function ToastOverlay({ source, children }: { source: ToastSource; children?: ReactNode }) {
+  const toast = useSyncExternalStore(source.subscribe, source.current);
   return (
     <>
       {children}

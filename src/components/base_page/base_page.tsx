@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import { useI18n, type I18nKey } from '../../generated/i18n';
-import type { PageFlags } from '../../router/route_map';
+import type { PageFlags } from '../../router/paths';
 import { KRouter } from '../../router/router';
 import { KColors } from '../../utils/color';
 import { titleStyle } from '../../utils/title_style';

@@ -1,22 +1,18 @@
 import { useI18n, type I18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import { Profile, displayName } from '../../pages/profile/profile';
-import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels, type Models } from '../../store/store';
 import { KColors } from '../../utils/color';
 import { Common } from '../../utils/common';
+import { displayName } from '../../utils/display_name';
 import { Sp } from '../../utils/sp';
 import { Icon } from '../icon/icon';
 import { CANCEL, showDialog } from '../alert/dialog';
 import { KAlert } from '../alert/alert';
 import { KDrawer } from './k_drawer';
 import styles from './drawer.module.css';
-
-// The settings page brings the password and legal pages with it: it loads when first opened.
-const Settings = lazyPage(() => import('../../pages/settings/settings'), 'Settings');
 
 /**
  * Signs the session out at the service: true exactly for status 200. A transport failure (already
@@ -86,14 +82,14 @@ function DrawerMenu({ close }: { close: () => void }) {
         <button
           type="button"
           className={styles.header}
-          onClick={() => void KRouter.pushPage(<Profile showBack showClose={false} />, '/Profile')}
+          onClick={() => void KRouter.pushNamed('Profile', { showBack: true, showClose: false })}
         >
           <span className={styles.name}>{displayName(user, Sp.getLocale())}</span>
           <Icon code={0xe903} size="calc(48 * var(--sp))" color={KColors.titleColor} />
         </button>
         <div className={styles.gap} />
         {_list(i18n.commonMenu1, 0xe90c, close)}
-        {_list(i18n.commonMenu2, 0xe90a, () => void KRouter.pushPage(<Settings showBack showClose={false} />, '/Settings'))}
+        {_list(i18n.commonMenu2, 0xe90a, () => void KRouter.pushNamed('Settings', { showBack: true, showClose: false }))}
       </div>
       <button
         type="button"

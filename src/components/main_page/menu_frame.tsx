@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useBackHandler } from '../../router/navigator';
+import { useBackHandler } from '../../router/page_context';
 import { KColors } from '../../utils/color';
 import { DrawerVelmora } from '../drawer/drawer';
 import { DrawerLayer } from '../drawer/drawer_layer';

@@ -2,10 +2,8 @@ import { titledPage } from '../../components/base_page/base_page';
 import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
-import { appVersion } from '../../initialize/platform';
+import { appVersion } from '../../utils/app_version';
 import { KRouter } from '../../router/router';
-import { Bussiness } from '../business/business';
-import { CustomerService } from '../customer/customer';
 import styles from './about.module.css';
 
 const LOGO = `${import.meta.env.BASE_URL}lib/assets/img/logo.png`;
@@ -27,12 +25,12 @@ export function AboutPage() {
       <ListLine />
       <ListBar
         title={t.aboutBus}
-        onTap={() => void KRouter.pushPage(<Bussiness showBack showClose={false} />, '/Bussiness')}
+        onTap={() => void KRouter.pushNamed('Bussiness', { showBack: true, showClose: false })}
       />
       <ListLine />
       <ListBar
         title={t.aboutCus}
-        onTap={() => void KRouter.pushPage(<CustomerService showBack showClose={false} />, '/customer-service')}
+        onTap={() => void KRouter.pushNamed('CustomerService', { showBack: true, showClose: false })}
       />
       <ListLine />
     </div>

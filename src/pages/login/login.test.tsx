@@ -1,8 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
 import {
@@ -154,6 +152,6 @@ describe('Login', () => {
     renderPage(<Login />);
     await userEvent.click(screen.getByRole('button', { name: link }));
     await waitFor(() => expect(stackNames()).toEqual(['/Login', name]));
-    expect((KRouter.navigator.top.page as ReactElement<PageFlags>).props).toEqual({ showClose: true, showBack: false });
+    expect(KRouter.navigator.top.flags).toEqual({ showClose: true, showBack: false });
   });
 });

@@ -5,7 +5,6 @@ import { getDevice } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
-import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
@@ -23,8 +22,6 @@ import {
 import styles from './login.module.css';
 
 // Loaded when first opened, so that they do not weigh on the sign-in screen.
-const Register = lazyPage(() => import('../register/register'), 'Register');
-const ForgetPassowrd = lazyPage(() => import('../forgetPassword/forget_password'), 'ForgetPassowrd');
 
 /** The sign-in page: no button at either end of its title bar. */
 export const Login = titledPage('loginT', LoginPage, { showBack: false, showClose: false });
@@ -68,7 +65,7 @@ export function LoginPage() {
         <div className={styles.forget}>
           <LinkButton
             text={t.loginForget}
-            onTap={() => void KRouter.pushPage(<ForgetPassowrd showClose showBack={false} />, '/forget-passowrd')}
+            onTap={() => void KRouter.pushNamed('ForgetPassowrd', { showClose: true, showBack: false })}
           />
         </div>
         <ButtonRow>
@@ -78,7 +75,7 @@ export function LoginPage() {
       <div className={styles.signUp}>
         <LinkButton
           text={t.loginSignUp}
-          onTap={() => void KRouter.pushPage(<Register showClose showBack={false} />, '/Register')}
+          onTap={() => void KRouter.pushNamed('Register', { showClose: true, showBack: false })}
         />
       </div>
     </AccountBody>

@@ -1,18 +1,13 @@
 import { titledPage } from '../../components/base_page/base_page';
 import { useI18n } from '../../generated/i18n';
-import type { UserInfo } from '../../http/protocol';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
+import { displayName } from '../../utils/display_name';
 import { Sp } from '../../utils/sp';
 import styles from './profile.module.css';
 
 /** The signed-in user's name and e-mail address. */
 export const Profile = titledPage('profileT', ProfilePage, { showBack: true, showClose: false });
-
-/** Family name first when the stored language is Chinese, whatever language the page is shown in. */
-export function displayName({ firstName, lastName }: UserInfo, storedLocale: string | undefined): string {
-  return storedLocale === 'zh' ? `${lastName} ${firstName}` : `${firstName} ${lastName}`;
-}
 
 export function ProfilePage() {
   const t = useI18n();

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig, AppConfigProvider } from '../../app_config';
 import { I18n, I18nProvider } from '../../generated/i18n';
-import type { PageFlags } from '../../router/route_map';
+import type { PageFlags } from '../../router/paths';
 import { Agreement } from './agreement';
 import { Policy } from './policy';
 

@@ -4,7 +4,6 @@ import { CustomerCheckbox } from './checkbox';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
-import { lazyPage } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { Common } from '../../utils/common';
@@ -23,8 +22,6 @@ import { RegisterTwo } from './register_two';
 import styles from './register.module.css';
 
 // The legal texts come with their own chunk, when first opened.
-const Agreement = lazyPage(() => import('./agreement'), 'Agreement');
-const Policy = lazyPage(() => import('./policy'), 'Policy');
 
 const AGREE_COLOR = '#33a8ff';
 
@@ -84,7 +81,7 @@ export function RegisterPage() {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void KRouter.pushPage(<Agreement showClose showBack={false} />, '/Agreement')}
+            onClick={() => void KRouter.pushNamed('Agreement', { showClose: true, showBack: false })}
           >
             {` ${t.signUpTerms}`}
           </button>
@@ -92,7 +89,7 @@ export function RegisterPage() {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void KRouter.pushPage(<Policy showClose showBack={false} />, '/Policy')}
+            onClick={() => void KRouter.pushNamed('Policy', { showClose: true, showBack: false })}
           >
             {` ${t.signUpConditions}`}
           </button>

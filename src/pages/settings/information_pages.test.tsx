@@ -1,8 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { PageFlags } from '../../router/route_map';
 import { KRouter } from '../../router/router';
 import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_test_kit';
 import { About } from '../about/about';
@@ -14,7 +12,7 @@ import { Details } from '../details/details';
 
 setUpAccountKit();
 
-const topFlags = () => (KRouter.navigator.top.page as ReactElement<PageFlags>).props;
+const topFlags = () => KRouter.navigator.top.flags;
 
 describe('Settings', () => {
   it('offers three rows, each opening its page as an ordinary page', async () => {

@@ -3,9 +3,6 @@ import { ListBar } from '../../components/listBar/list_bar';
 import { ListLine } from '../../components/listBar/list_line';
 import { useI18n } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
-import { About } from '../about/about';
-import { ChangePassword } from '../changePassword/change_password';
-import { Leyal } from '../leyal/leyal';
 import styles from './settings.module.css';
 
 /** The settings menu: password change, the legal texts and the about page. */
@@ -18,12 +15,12 @@ export function SettingsPage() {
       <div className={styles.gap} />
       <ListBar
         title={t.settingsChangePws}
-        onTap={() => void KRouter.pushPage(<ChangePassword showClose showBack={false} />, '/change-password')}
+        onTap={() => void KRouter.pushNamed('ChangePassword', { showClose: true, showBack: false })}
       />
       <div className={styles.gap} />
-      <ListBar title={t.settingsLeyal} onTap={() => void KRouter.pushPage(<Leyal showBack showClose={false} />, 'Leyal')} />
+      <ListBar title={t.settingsLeyal} onTap={() => void KRouter.pushNamed('Leyal', { showBack: true, showClose: false })} />
       <ListLine />
-      <ListBar title={t.settingsAbout} onTap={() => void KRouter.pushPage(<About showBack showClose={false} />, '/About')} />
+      <ListBar title={t.settingsAbout} onTap={() => void KRouter.pushNamed('About', { showBack: true, showClose: false })} />
     </div>
   );
 }
