@@ -1,7 +1,50 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The client's layers, bottom up. A file may import its own layer or a lower one; docs/architecture.md
+// says what each holds. The patterns do not overlap: every client file has exactly one layer.
+const LAYERS = {
+  contract: ['src/http/protocol.ts', 'src/http/messages.ts'],
+  base: ['src/app_config.tsx', 'src/vite-env.d.ts', 'src/generated/*', 'src/utils/!(common).ts?(x)', 'src/components/icon/*'],
+  store: ['src/store/*'],
+  navigation: ['src/router/{paths,router,auth_guard,page_context}.ts?(x)'],
+  http: ['src/http/http.ts'],
+  session: ['src/utils/common.ts', 'src/components/mixin/*'],
+  components: ['src/components/!(icon|mixin)/**', 'src/components/*.ts'],
+  pages: ['src/pages/**'],
+  shell: ['src/router/{route_map,navigator}.tsx', 'src/initialize/*', 'src/main.tsx'],
+};
+const ORDER = Object.keys(LAYERS);
+const TESTS = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
+
+const policies = [
+  // Each layer reaches its own and every lower layer; pages are left to the group rule below.
+  ...ORDER.map((layer) => ({
+    from: { file: { categories: layer } },
+    allow: { to: { file: { categories: ORDER.slice(0, ORDER.indexOf(layer) + 1).filter((l) => l !== 'pages') } } },
+  })),
+  // A page imports its own group only; other groups are opened by name through the navigator.
+  { from: { element: { type: 'page' } }, allow: { to: { element: { type: 'page', captured: { group: '{{ from.element.captured.group }}' } } } } },
+  // Exception: the vehicles pages host the two map views.
+  { from: { element: { type: 'page', captured: { group: 'vehicles' } } }, allow: { to: { element: { type: 'page', captured: { group: ['gao', 'mapbox'] } } } } },
+  // Exception: the two map views share the position, marker and permission helpers, and the AMap
+  // view's selector chooses between them.
+  { from: { element: { type: 'page', captured: { group: ['gao', 'mapbox'] } } }, allow: { to: { element: { type: 'page', captured: { group: ['gao', 'mapbox'] } } } } },
+  // Only the shell (route map, navigator, start-up) imports pages of every group.
+  { from: { file: { categories: 'shell' } }, allow: { to: { file: { categories: 'pages' } } } },
+  // Tests may import anything; nothing imports a test or a test kit.
+  { from: { file: { categories: 'test' } }, allow: { to: { file: { categories: [...ORDER, 'test'] } } } },
+  {
+    from: { file: { categories: { noneOf: ['test'] } } },
+    disallow: { to: { file: { categories: 'test' } } },
+    message: 'Production code never imports a test or a test kit',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'public'] },
@@ -13,6 +56,26 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.test.json'] } },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.test.json'] })],
+      'boundaries/elements': [{ type: 'page', pattern: 'src/pages/*', capture: ['group'], partialMatch: false }],
+      'boundaries/files': [
+        ...TESTS.map((pattern) => ({ pattern, category: 'test' })),
+        ...ORDER.flatMap((layer) => LAYERS[layer].map((pattern) => ({ pattern, category: layer }))),
+      ],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+    },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+      // Lazy import() and type-only imports count: a cycle through either still ties the files together.
+      'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: false, ignoreExternal: true }],
     },
   },
   {

@@ -67,6 +67,17 @@ describe('KNavigator', () => {
     expect(register.className).toMatch(/shifted/);
   });
 
+  it('opens a page of another group by name: its route map page with the flags given, slid in as a page object', async () => {
+    vi.useRealTimers(); // the lazy page loads while findByRole polls
+    render(<KNavigator />);
+    await act(() => KRouter.pushNamed('Leyal', { showClose: true, showBack: false }));
+    expect(topRoute()).toBe('Leyal');
+    expect(document.querySelector('[data-route="Leyal"]')!.className).toMatch(/cupertino/);
+    expect(await screen.findByRole('heading', { name: 'Legal' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
   it('the browser back action closes a dialog, else runs the top page handler, or pops', async () => {
     render(<KNavigator />);
     const onBack = vi.fn();

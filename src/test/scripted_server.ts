@@ -1,5 +1,3 @@
-// The client's type-check has no Node types; this test-only module runs in Node.
-/// <reference types="node" />
 // A loopback HTTP server for tests, scripted per path: it records every request as it arrived and
 // answers what the test asks for, including replies the fleet service would never send.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
