@@ -63,8 +63,9 @@ export default tseslint.config(
     plugins: { boundaries, 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,
-      'import/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.test.json'] } },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.test.json'] })],
+      // The tests' project holds every client file, production and test alike.
+      'import/resolver': { typescript: { project: 'tsconfig.test.json' } },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.test.json' })],
       'boundaries/elements': [{ type: 'page', pattern: 'src/pages/*', capture: ['group'], partialMatch: false }],
       'boundaries/files': [
         ...TESTS.map((pattern) => ({ pattern, category: 'test' })),

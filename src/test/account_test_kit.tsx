@@ -1,17 +1,17 @@
 // The frame around a page under test: the shared models, the settings, the string table in one
 // language, a record of the toasts, and the HTTP client pointed at a scripted loopback server.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { AppConfig, AppConfigProvider } from '../app_config';
-import { I18n, I18nProvider } from '../generated/i18n';
-import { KHttp } from '../http/http';
-import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './scripted_server';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { AppConfig } from '../app_config';
+import { I18n } from '../generated/i18n';
 import { KRouter } from '../router/router';
-import { Store, StoreProvider, type Models } from '../store/store';
+import { Store, type Models } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
+import { renderWithProviders, serveScripted } from './render_with_providers';
+import type { RecordedRequest, ScriptedServer } from './scripted_server';
 
 export const testConfig: AppConfig = {
   ...AppConfig.fromEnv({} as ImportMetaEnv, 'http://localhost'),
@@ -30,12 +30,7 @@ export interface Kit {
 /** Starts the scripted server for the file and gives every test fresh settings and a "/Login" stack. */
 export function setUpAccountKit(): Kit {
   const kit = {} as Kit;
-  beforeAll(async () => {
-    kit.server = await startScriptedServer();
-    KHttp.options.baseUrl = kit.server.baseUrl;
-    KHttp.init();
-  });
-  afterAll(() => kit.server.close());
+  serveScripted(kit);
   let stopToasts = () => {};
   beforeEach(async () => {
     kit.server.reset();
@@ -67,15 +62,7 @@ export async function openSettings(kit: Kit, entries: Record<string, unknown>): 
 
 /** Renders `page` in `language` and answers the models it sees. */
 export function renderPage(page: ReactNode, { language = 'en', models = Store.create() } = {}): Models {
-  render(
-    <StoreProvider models={models}>
-      <AppConfigProvider config={testConfig}>
-        <I18nProvider locale={{ languageCode: language }}>
-          {page}
-        </I18nProvider>
-      </AppConfigProvider>
-    </StoreProvider>,
-  );
+  renderWithProviders(page, { models, language, config: testConfig });
   return models;
 }
 

@@ -1,21 +1,20 @@
 // Test support for the landing pages, the chooser sheet, the drawer and the ride screen: a signed-in
 // session in a fresh settings store, the application's navigator and dialog layer, and a scripted
 // loopback service.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { AppConfig, AppConfigProvider } from '../app_config';
-import { I18n, I18nProvider } from '../generated/i18n';
-import { KHttp } from '../http/http';
-import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { DialogHost } from '../components/alert/dialog';
+import { I18n } from '../generated/i18n';
 import type { RoutePath } from '../router/paths';
 import { KNavigator } from '../router/navigator';
 import { KRouter } from '../router/router';
-import { Store, StoreProvider, type Models } from '../store/store';
+import { Store, type Models } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { ToastUtils, type Toast } from '../utils/toast';
-import { DialogHost } from '../components/alert/dialog';
+import { renderWithProviders, serveScripted } from './render_with_providers';
+import type { ScriptedServer } from './scripted_server';
 
 export interface LandingKit {
   server: ScriptedServer;
@@ -29,12 +28,7 @@ export interface LandingKit {
  */
 export function setUpLandingKit({ settleMs = 0 } = {}): LandingKit {
   const kit = {} as LandingKit;
-  beforeAll(async () => {
-    kit.server = await startScriptedServer();
-    KHttp.options.baseUrl = kit.server.baseUrl;
-    KHttp.init();
-  });
-  afterAll(() => kit.server.close());
+  serveScripted(kit);
   beforeEach(() => {
     kit.server.reset();
     kit.toasts = recordToasts();
@@ -66,21 +60,16 @@ export async function signedIn(storedLocale: string | undefined = 'en'): Promise
   return { models: Store.create(), store };
 }
 
-// No AMap key: the map view gives up at once and the page shows its gradient.
-const config = AppConfig.fromEnv({} as ImportMetaEnv, '');
-
 /** Renders the application's navigator with `route` as its only route, in `languageCode`. */
 export async function showRoute(models: Models, route: RoutePath, languageCode = 'en') {
   KRouter.navigator.reset(route);
-  const view = render(
-    <StoreProvider models={models}>
-      <AppConfigProvider config={config}>
-        <I18nProvider locale={{ languageCode }}>
-          <KNavigator />
-          <DialogHost />
-        </I18nProvider>
-      </AppConfigProvider>
-    </StoreProvider>,
+  // The default settings have no AMap key: the map view gives up at once and the page shows its gradient.
+  const view = renderWithProviders(
+    <>
+      <KNavigator />
+      <DialogHost />
+    </>,
+    { models, language: languageCode },
   );
   // The first load of a page's module takes a moment; the page may have sent the user on already.
   await until(() => document.querySelector('[data-route] *') !== null, `the page of ${route}`, 4000);

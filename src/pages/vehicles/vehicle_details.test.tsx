@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../components/alert/dialog';
 import {
@@ -11,10 +11,10 @@ import {
   signedIn,
   until,
 } from '../../test/landing_test_app';
-import { I18nProvider } from '../../generated/i18n';
+import { renderWithProviders } from '../../test/render_with_providers';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { KRouter } from '../../router/router';
-import { StoreProvider, type Models } from '../../store/store';
+import type { Models } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import { VehicleDetailsPage } from './vehicle_details';
 
@@ -82,13 +82,12 @@ function answerInTurn(path: string, ...bodies: unknown[]) {
 /** Shows the screen for the vehicle `device` and lets its first frame pass. */
 async function showDetails(device: DeviceInfoJson = riding, language: 'en' | 'zh' = 'en') {
   models.nowUseModel.setNowUse(DeviceInfo.fromJson(device));
-  render(
-    <StoreProvider models={models}>
-      <I18nProvider locale={{ languageCode: language }}>
-        <VehicleDetailsPage />
-        <DialogHost />
-      </I18nProvider>
-    </StoreProvider>,
+  renderWithProviders(
+    <>
+      <VehicleDetailsPage />
+      <DialogHost />
+    </>,
+    { models, language },
   );
   await advance(0);
 }
