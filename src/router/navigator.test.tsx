@@ -62,7 +62,7 @@ describe('KNavigator', () => {
     expect(register.className).not.toMatch(/enter/);
 
     await act(() => KRouter.pushPage(<p>step</p>, 'RegisterTwo'));
-    expect(document.querySelector('[data-route="RegisterTwo"]')!.className).toMatch(/cupertino/);
+    expect(document.querySelector('[data-route="RegisterTwo"]')!.className).toMatch(/iosSlide/);
     // The page beneath moves aside while a page object covers it.
     expect(register.className).toMatch(/shifted/);
   });
@@ -72,7 +72,7 @@ describe('KNavigator', () => {
     render(<KNavigator />);
     await act(() => KRouter.pushNamed('Leyal', { showClose: true, showBack: false }));
     expect(topRoute()).toBe('Leyal');
-    expect(document.querySelector('[data-route="Leyal"]')!.className).toMatch(/cupertino/);
+    expect(document.querySelector('[data-route="Leyal"]')!.className).toMatch(/iosSlide/);
     expect(await screen.findByRole('heading', { name: 'Legal' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Close' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();

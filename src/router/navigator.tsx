@@ -55,7 +55,7 @@ function Page({ entry }: { entry: RouteEntry }) {
 }
 
 function className(item: PaintedEntry, shifted: boolean): string {
-  const transition = item.entry.transition === 'cupertino' ? styles.cupertino : styles.route;
+  const transition = item.entry.transition === 'iosSlide' ? styles.iosSlide : styles.route;
   return [
     styles.page,
     item.phase === 'entering' && `${styles.enter} ${transition}`,
@@ -81,7 +81,7 @@ export function KNavigator() {
         const isTop = item.entry === top;
         // A page covered by a page object moves a third to the left, as on iOS.
         const above = stack[stack.indexOf(item.entry) + 1];
-        const shifted = !item.retired && above?.transition === 'cupertino';
+        const shifted = !item.retired && above?.transition === 'iosSlide';
         return (
           <div
             key={item.entry.key}

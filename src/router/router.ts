@@ -6,9 +6,9 @@ import { PAGE_NAMES, ROUTES, type PageFlags, type PageName, type RoutePath } fro
 // screens (the HTTP client) can navigate too. The stack view (navigator.tsx) paints it.
 
 /** How an entry slides in: routes of the table, or page objects with the iOS-style slide. */
-export type Transition = 'route' | 'cupertino';
+export type Transition = 'route' | 'iosSlide';
 
-export const TRANSITION_MS: Record<Transition, number> = { route: 800, cupertino: 500 };
+export const TRANSITION_MS: Record<Transition, number> = { route: 800, iosSlide: 500 };
 
 export interface RouteEntry {
   /** Unique for the life of the process; the view keys the entry's page by it. */
@@ -90,11 +90,11 @@ export class StackNavigator {
   }
 
   pushPage(page: ReactNode, name: string): void {
-    this.cover({ key: nextKey++, name, page, transition: 'cupertino' }, 0);
+    this.cover({ key: nextKey++, name, page, transition: 'iosSlide' }, 0);
   }
 
   pushNamed(pageName: PageName, flags: PageFlags): void {
-    this.cover({ key: nextKey++, name: PAGE_NAMES[pageName], pageName, flags, transition: 'cupertino' }, 0);
+    this.cover({ key: nextKey++, name: PAGE_NAMES[pageName], pageName, flags, transition: 'iosSlide' }, 0);
   }
 
   /** Puts `path` in place of the top entry; the old top stays painted until the new one has slid in. */

@@ -27,7 +27,7 @@ export const KColors = Object.freeze({
 
 export type KColorName = keyof typeof KColors;
 
-/** A colour swatch of the Material Design palette: its shades by weight, and its primary shade (500). */
+/** A colour swatch: its ten shades by weight (50 to 900), and its primary shade (weight 500). */
 export interface MaterialColor {
   readonly name: string;
   readonly primary: string;

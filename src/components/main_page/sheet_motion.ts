@@ -49,7 +49,10 @@ export interface SnapMotion {
   easing: string;
 }
 
-/** Flutter's elastic-out curve (period 0.4): overshoots, then settles with a few shrinking swings. */
+/**
+ * Elastic-out with a period of 0.4: 1 + 2^(-10t) · sin(2π (t − 0.1) / 0.4). It overshoots the end, then
+ * settles with a few swings that shrink by half every tenth of the way.
+ */
 export function elasticOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
