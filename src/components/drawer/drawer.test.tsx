@@ -5,7 +5,7 @@ import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import type { memoryStore } from '../../utils/key_value_store';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
 
 const LOGOUT = '/api/kl/logout';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { Models } from '../../store/store';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
 import { draggableAtRest, pickSnap, snapHeight, visibleRows } from './sheet_motion';
 
 const USE = '/api/kl/device/use';

@@ -11,7 +11,7 @@ import {
   passwordField,
   renderPage,
   setUpAccountKit,
-} from '../../test/account_test_kit';
+} from '../../test/account_kit';
 import { ChangePassword } from './change_password';
 
 const kit = setUpAccountKit();

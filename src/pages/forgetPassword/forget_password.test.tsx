@@ -18,7 +18,7 @@ import {
   settle,
   setUpAccountKit,
   stackNames,
-} from '../../test/account_test_kit';
+} from '../../test/account_kit';
 import { ForgetEmail } from './forget_email';
 import { ForgetPassowrd } from './forget_password';
 import { ForgetSubmit } from './forget_submit';

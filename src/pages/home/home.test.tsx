@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfoJson } from '../../http/protocol';
 import type { Models } from '../../store/store';
 import type { memoryStore } from '../../utils/key_value_store';
-import { asked, hold, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_test_app';
+import { asked, hold, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
 
 const PROFILE = '/api/kl/getUserInfo';
 const INFO = '/api/kl/device/info';

@@ -14,7 +14,7 @@ import {
   renderPage,
   setUpAccountKit,
   stackNames,
-} from '../../test/account_test_kit';
+} from '../../test/account_kit';
 import { Login } from './login';
 
 const kit = setUpAccountKit();

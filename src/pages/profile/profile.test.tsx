@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../store/store';
-import { openSettings, renderPage, setUpAccountKit } from '../../test/account_test_kit';
+import { openSettings, renderPage, setUpAccountKit } from '../../test/account_kit';
 import { Profile } from './profile';
 
 const kit = setUpAccountKit();

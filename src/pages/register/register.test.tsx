@@ -18,7 +18,7 @@ import {
   settle,
   setUpAccountKit,
   stackNames,
-} from '../../test/account_test_kit';
+} from '../../test/account_kit';
 import { Register } from './register';
 import { RegisterThree } from './register_three';
 import { RegisterTwo } from './register_two';

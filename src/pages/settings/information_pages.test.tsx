@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { KRouter } from '../../router/router';
-import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_test_kit';
+import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_kit';
 import { About } from '../about/about';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';

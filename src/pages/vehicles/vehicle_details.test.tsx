@@ -10,7 +10,7 @@ import {
   setUpLandingKit,
   signedIn,
   until,
-} from '../../test/landing_test_app';
+} from '../../test/landing_kit';
 import { renderWithProviders } from '../../test/render_with_providers';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { KRouter } from '../../router/router';

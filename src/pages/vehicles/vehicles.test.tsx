@@ -4,7 +4,7 @@ import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { ScriptedServer } from '../../test/scripted_server';
 import type { Models } from '../../store/store';
 import { gaoKeyOne } from '../gao/gao_key';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_test_app';
+import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
 import { LOCATE_THROTTLE_MS } from './vehicles';
 
 const LIST = '/api/kl/device/list';
