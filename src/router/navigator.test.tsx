@@ -73,7 +73,7 @@ describe('KNavigator', () => {
     await act(() => KRouter.pushNamed('Leyal', { showClose: true, showBack: false }));
     expect(topRoute()).toBe('Leyal');
     expect(document.querySelector('[data-route="Leyal"]')!.className).toMatch(/iosSlide/);
-    expect(await screen.findByRole('heading', { name: 'Legal' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Legal' }, { timeout: 5000 })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Close' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });

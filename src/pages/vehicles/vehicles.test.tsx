@@ -18,7 +18,8 @@ vi.hoisted(() => {
 const bund: DeviceInfoJson = { device_name: 'Velmora S1 Bund', order_id: '8', device_using_status: 0 };
 const marais: DeviceInfoJson = { device_name: 'Velmora P3 Marais', order_id: '10', device_using_status: 0 };
 
-const kit = setUpLandingKit();
+// A test that ends on a landing page leaves that page's requests on their way: they must not reach the next test.
+const kit = setUpLandingKit({ settleMs: 100 });
 let models: Models;
 const map = { updatePosition: vi.fn(), refreshMarks: vi.fn() };
 
