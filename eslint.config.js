@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The client's layers, bottom up. A file may import its own layer or a lower one; docs/architecture.md
-// says what each holds. The patterns do not overlap: every client file has exactly one layer.
+// says what each holds. Every client file is in one layer; a test beside its module is a test as well.
 const LAYERS = {
   contract: ['src/http/protocol.ts', 'src/http/messages.ts'],
   base: ['src/app_config.tsx', 'src/vite-env.d.ts', 'src/generated/*', 'src/utils/!(common).ts?(x)', 'src/components/icon/*'],
