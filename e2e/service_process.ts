@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { closedPort } from '../src/http/scripted_server.ts';
+import { closedPort } from '../src/test/scripted_server.ts';
 
 /**
  * Starts the service (outbox mailer, no demo data) on a SQLite file in `dataDir`, serving the built client

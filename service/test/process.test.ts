@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { openDatabase } from '../src/db.ts';
-import { closedPort } from '../../src/http/scripted_server.ts';
+import { closedPort } from '../../src/test/scripted_server.ts';
 import { md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
 
 const DEMO_PASSWORD = md5('velmora-demo');
