@@ -41,6 +41,9 @@ export default defineConfig({
       VELMORA_DB: e2eDatabase,
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
+      // Plain HTTP whatever a developer's .env says.
+      VELMORA_TLS_CERT: '',
+      VELMORA_TLS_KEY: '',
     },
   },
 });

@@ -107,7 +107,17 @@ async function run(job: Job) {
 
 async function startService(dbPath: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DB: dbPath, VELMORA_DEMO: '1', VELMORA_MAILER: 'outbox' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DB: dbPath,
+      VELMORA_DEMO: '1',
+      VELMORA_MAILER: 'outbox',
+      // Plain HTTP whatever a developer's .env says.
+      VELMORA_TLS_CERT: '',
+      VELMORA_TLS_KEY: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

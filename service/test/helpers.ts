@@ -126,13 +126,14 @@ export interface ChildService {
 
 /**
  * Runs `node --import tsx service/src/main.ts` (in the repository unless told) and waits for it to print
- * its address. A setting given as `undefined` is taken out of the service's environment.
+ * its address. A setting given as `undefined` is taken out of the service's environment. It speaks plain
+ * HTTP unless told, whatever a developer's .env says.
  */
 export async function spawnService(
   settings: Record<string, string | undefined>,
   cwd = REPO_ROOT,
 ): Promise<ChildService> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', ...settings };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', VELMORA_TLS_CERT: '', VELMORA_TLS_KEY: '', ...settings };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ['--import', TSX, join(REPO_ROOT, 'service', 'src', 'main.ts')], {
     cwd,
