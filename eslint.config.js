@@ -15,12 +15,13 @@ const LAYERS = {
   navigation: ['src/router/{paths,router,auth_guard,page_context}.ts?(x)'],
   http: ['src/http/http.ts'],
   session: ['src/utils/common.ts', 'src/components/mixin/*'],
-  components: ['src/components/!(icon|mixin)/**', 'src/components/*.ts'],
+  // Every folder but icon/ and mixin/; `icon?*` brings back the folders whose names only start with "icon".
+  components: ['src/components/!(icon|mixin)/**', 'src/components/icon?*/**', 'src/components/mixin?*/**', 'src/components/*.ts'],
   pages: ['src/pages/**'],
   shell: ['src/router/{route_map,navigator}.tsx', 'src/initialize/*', 'src/main.tsx'],
 };
 const ORDER = Object.keys(LAYERS);
-const TESTS = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
+const TESTS = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 const policies = [
   // Each layer reaches its own and every lower layer; pages are left to the group rule below.
@@ -74,7 +75,10 @@ export default tseslint.config(
       'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
     },
     rules: {
-      'boundaries/dependencies': ['error', { default: 'disallow', policies }],
+      // Imports inside one page group are checked too, so that a page does not import a test beside it.
+      'boundaries/dependencies': ['error', { default: 'disallow', checkInternals: true, policies }],
+      // A client file outside every layer would escape the table both ways.
+      'boundaries/no-unknown-files': 'error',
       // Lazy import() and type-only imports count: a cycle through either still ties the files together.
       'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: false, ignoreExternal: true }],
     },
