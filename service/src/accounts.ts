@@ -1,9 +1,12 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
-import type { Db } from './db.ts';
+import { isBusy, write, type Db } from './db.ts';
+import { HashQueueFull, type HashPool } from './hash_pool.ts';
+import { Hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
 import { hashCode, hashPassword, hashToken, newCode, newToken, verifyPassword } from './secrets.ts';
+import type { Limits } from './settings.ts';
 
 /** What an operation answers: an envelope status and, on success, the reply data. */
 export interface Outcome<D = null> {
@@ -21,14 +24,25 @@ export interface User {
 }
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 const CODE_LIFETIME_MS = 10 * MINUTE;
 const CODE_TRIES = 5;
-/** At most this many codes per address in the window. */
-const CODE_SENDS = { max: 5, windowMs: 10 * MINUTE };
-/** After this many failed sign-ins of one address in the window, further tries are refused. */
-const LOGIN_FAILURES = { max: 5, windowMs: 15 * MINUTE };
+const CODE_WINDOW_MS = 10 * MINUTE;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
 /** A session's expiry slides forward once it is this old, so that not every request writes. */
 const SESSION_REFRESH_MS = 60 * MINUTE;
+
+const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf},;<>"@]';
+/**
+ * One plain address (blanks around it are dropped): no second address (after , or ;), display name, blank or control
+ * character, so that what is stored, limited and mailed is one mailbox.
+ */
+export const ADDRESS_PATTERN = `^\\s*${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\s*$`;
+const PLAIN_ADDRESS = new RegExp(ADDRESS_PATTERN, 'u');
+
+export function isPlainAddress(text: string): boolean {
+  return PLAIN_ADDRESS.test(text);
+}
 
 /** Addresses are compared without surrounding blanks and case. */
 export function normalizeEmail(email: string): string {
@@ -40,16 +54,33 @@ export function clientPasswordHash(plain: string): string {
   return createHash('md5').update(plain, 'utf8').digest('hex');
 }
 
+export interface AccountOptions {
+  sessionTtlMs: number;
+  /** The threads passwords are hashed on. */
+  pool: HashPool;
+  limits: Limits;
+}
+
+/** What a password check answers: Ok with the pending attempt to drop, or the status to answer. */
+type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
+
 export class Accounts {
   private readonly sql;
+  private readonly hits;
+  private readonly sessionTtlMs;
+  private readonly pool;
+  private readonly limits;
 
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
-    private readonly sessionTtlMs: number,
+    options: AccountOptions,
   ) {
+    ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
+    this.hits = new Hits(db);
     this.sql = {
       userByEmail: db.prepare<unknown[], User>('SELECT * FROM users WHERE email = ?'),
+      userById: db.prepare<unknown[], User>('SELECT * FROM users WHERE id = ?'),
       userCount: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
       users: db.prepare<unknown[], Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'suspended'>>(
         'SELECT id, email, first_name, last_name, suspended FROM users ORDER BY id',
@@ -58,6 +89,7 @@ export class Accounts {
         'INSERT INTO users (email, password_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      replacePassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?'),
       setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE id = ?'),
       sessionUser: db.prepare<unknown[], User & { expires_at: number }>(
         'SELECT u.*, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
@@ -77,14 +109,6 @@ export class Accounts {
       spendTry: db.prepare('UPDATE codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?'),
       deleteCode: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?'),
       deleteCodeIf: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ? AND code_hash = ?'),
-      countSends: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM code_sends WHERE email = ? AND at > ?'),
-      insertSend: db.prepare('INSERT INTO code_sends (email, at) VALUES (?, ?)'),
-      pruneSends: db.prepare('DELETE FROM code_sends WHERE email = ? AND at <= ?'),
-      countFailures: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?'),
-      insertFailure: db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)'),
-      deleteFailure: db.prepare('DELETE FROM login_failures WHERE rowid = ?'),
-      pruneFailures: db.prepare('DELETE FROM login_failures WHERE email = ? AND at <= ?'),
-      clearFailures: db.prepare('DELETE FROM login_failures WHERE email = ?'),
     };
   }
 
@@ -103,75 +127,125 @@ export class Accounts {
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
-      this.sql.deleteSession.run(tokenHash);
+      bestEffort(() => this.sql.deleteSession.run(tokenHash));
       return null;
     }
     if (row.suspended) return null;
     if (row.expires_at - now < this.sessionTtlMs - SESSION_REFRESH_MS) {
-      this.sql.slideSession.run(now + this.sessionTtlMs, tokenHash);
+      bestEffort(() => this.sql.slideSession.run(now + this.sessionTtlMs, tokenHash));
     }
     const { expires_at: _expires, ...user } = row;
     return user;
   }
 
-  logout(token: string): Outcome {
-    this.sql.deleteSession.run(hashToken(token));
+  async logout(token: string): Promise<Outcome> {
+    await write(this.db, () => this.sql.deleteSession.run(hashToken(token)));
     return { status: Status.Ok };
+  }
+
+  // ---- Passwords ----
+
+  /**
+   * Checks a password of `address` sent from `client` against the stored hash, within the sign-in limits:
+   * wrong passwords are counted per (address, client), with a higher ceiling per address. Only attempts
+   * judged wrong refuse a right password; attempts still in flight count against wrong ones only, so
+   * that a burst of guesses cannot slip past the limit while the hashes are computed.
+   */
+  private async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
+    const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
+    const attempt = await write(this.db, () => {
+      const since = Date.now() - LOGIN_WINDOW_MS;
+      const fromClient = this.hits.ofKey('login', address, since, client);
+      const fromAll = this.hits.ofKey('login', address, since);
+      if (fromClient.judged >= perClient || fromAll.judged >= perAddress) return null;
+      const full = fromClient.all >= perClient || fromAll.all >= perAddress;
+      return { id: this.hits.add('login', address, client, true), full };
+    });
+    if (!attempt) return { status: Status.TooManyAttempts };
+    let right: boolean;
+    try {
+      right = await verifyPassword(this.pool, password, stored);
+    } catch (error) {
+      await write(this.db, () => this.hits.remove(attempt.id));
+      if (error instanceof HashQueueFull) return { status: Status.TooManyAttempts };
+      throw error;
+    }
+    if (!right) {
+      await write(this.db, () => this.hits.settle(attempt.id));
+      return { status: attempt.full ? Status.TooManyAttempts : Status.PasswordWrong };
+    }
+    return { status: Status.Ok, attempt: attempt.id };
+  }
+
+  /** A new password's hash, or null when the hashing threads are overloaded. */
+  private async newPasswordHash(password: string): Promise<string | null> {
+    try {
+      return await hashPassword(this.pool, password);
+    } catch (error) {
+      if (error instanceof HashQueueFull) return null;
+      throw error;
+    }
   }
 
   // ---- Sign-in ----
 
-  async login(email: string, password: string): Promise<Outcome<SessionData>> {
+  async login(email: string, password: string, client: string): Promise<Outcome<SessionData>> {
     const address = normalizeEmail(email);
     const user = this.sql.userByEmail.get(address);
     if (!user) return { status: Status.UnknownEmail };
-    // The attempt counts as failed until the password is found right, so that parallel tries
-    // cannot slip past the limit while the hash is computed.
-    const attempt = this.db.transaction(() => {
-      const now = Date.now();
-      this.sql.pruneFailures.run(address, now - LOGIN_FAILURES.windowMs);
-      if (this.sql.countFailures.get(address, now - LOGIN_FAILURES.windowMs)!.n >= LOGIN_FAILURES.max) return null;
-      return this.sql.insertFailure.run(address, now).lastInsertRowid;
+    const check = await this.checkPassword(address, client, password, user.password_hash);
+    if (!('attempt' in check)) return check;
+    return write(this.db, (): Outcome<SessionData> => {
+      this.hits.remove(check.attempt);
+      // A reset, change or suspension may have happened while the hash was computed: the session opens
+      // only for the password that is stored now.
+      const current = this.sql.userById.get(user.id);
+      if (!current || current.password_hash !== user.password_hash) return { status: Status.PasswordWrong };
+      if (current.suspended) return { status: Status.UserSuspended };
+      this.hits.clear('login', address, client);
+      return { status: Status.Ok, data: this.openSession(current) };
     });
-    const attemptId = attempt.immediate();
-    if (attemptId === null) return { status: Status.TooManyAttempts };
-    if (!(await verifyPassword(password, user.password_hash))) return { status: Status.PasswordWrong };
-    this.sql.deleteFailure.run(attemptId);
-    if (user.suspended) return { status: Status.UserSuspended };
-    this.sql.clearFailures.run(address);
-    return { status: Status.Ok, data: this.openSession(user) };
   }
 
   // ---- Codes ----
 
-  async sendCode(email: string, purpose: CodePurpose): Promise<Outcome> {
+  async sendCode(email: string, purpose: CodePurpose, client: string): Promise<Outcome> {
     const address = normalizeEmail(email);
     const registered = this.sql.userByEmail.get(address) !== undefined;
     if (purpose === 'reg' && registered) return { status: Status.EmailRegistered };
     if (purpose === 'reset' && !registered) return { status: Status.UnknownEmail };
 
+    const { codeSendsPerClient, codeSendsPerAddress, codeSendsPerDay } = this.limits;
     const code = newCode();
     const codeHash = hashCode(address, purpose, Number(code));
-    const issue = this.db.transaction(() => {
+    const issued = await write(this.db, () => {
       const now = Date.now();
-      this.sql.pruneSends.run(address, now - CODE_SENDS.windowMs);
-      if (this.sql.countSends.get(address, now - CODE_SENDS.windowMs)!.n >= CODE_SENDS.max) return false;
-      this.sql.insertSend.run(address, now);
+      if (
+        this.hits.ofKey('code', address, now - CODE_WINDOW_MS, client).all >= codeSendsPerClient ||
+        this.hits.ofKey('code', address, now - CODE_WINDOW_MS).all >= codeSendsPerAddress ||
+        this.hits.ofKey('code', address, now - DAY).all >= codeSendsPerDay
+      ) {
+        return false;
+      }
+      this.hits.add('code', address, client);
       this.sql.putCode.run(address, purpose, codeHash, now + CODE_LIFETIME_MS, CODE_TRIES);
       return true;
     });
-    if (!issue.immediate()) return { status: Status.TooManyAttempts };
+    if (!issued) return { status: Status.TooManyAttempts };
     try {
       await this.mailer.sendCode(address, code, purpose);
     } catch {
-      this.sql.deleteCodeIf.run(address, purpose, codeHash);
+      await write(this.db, () => this.sql.deleteCodeIf.run(address, purpose, codeHash));
       return { status: Status.MailFailed };
     }
     return { status: Status.Ok };
   }
 
-  /** Checks a code (a number: leading zeros are not sent). A right code is burnt; so is one tried too often. */
-  private consumeCode(address: string, purpose: CodePurpose, code: number): boolean {
+  /**
+   * Checks a code (a number: leading zeros are not sent); a wrong one spends a try, and the last try
+   * burns it. A right code is burnt only when `burn` is set, once what it was sent for is done.
+   */
+  private checkCode(address: string, purpose: CodePurpose, code: number, burn: boolean): boolean {
     const row = this.sql.code.get(address, purpose);
     if (!row) return false;
     if (row.expires_at <= Date.now()) {
@@ -179,7 +253,7 @@ export class Accounts {
       return false;
     }
     if (row.code_hash === hashCode(address, purpose, code)) {
-      this.sql.deleteCode.run(address, purpose);
+      if (burn) this.sql.deleteCode.run(address, purpose);
       return true;
     }
     if (row.tries_left <= 1) this.sql.deleteCode.run(address, purpose);
@@ -187,66 +261,88 @@ export class Accounts {
     return false;
   }
 
+  /**
+   * Judges a code within the guessing budgets (wrong codes per client address, and from all clients),
+   * before any password is hashed, so that wrong codes cost no hashing.
+   */
+  private judgeCode(address: string, purpose: CodePurpose, code: number, client: string): Promise<number> {
+    const { codeGuessesPerClient, codeGuessesTotal } = this.limits;
+    return write(this.db, () => {
+      if (purpose === 'reg' && this.sql.userByEmail.get(address)) return Status.EmailRegistered;
+      const since = Date.now() - CODE_WINDOW_MS;
+      if (this.hits.ofClient('guess', since, client).all >= codeGuessesPerClient || this.hits.ofClient('guess', since).all >= codeGuessesTotal) {
+        return Status.TooManyAttempts;
+      }
+      if (this.checkCode(address, purpose, code, false)) return Status.Ok;
+      this.hits.add('guess', address, client);
+      return Status.CodeWrong;
+    });
+  }
+
   // ---- Registration and passwords ----
 
-  async register(body: {
-    email: string;
-    password: string;
-    first_name: string;
-    last_name: string;
-    code: number;
-    agree_terms: boolean;
-  }): Promise<Outcome<SessionData>> {
+  async register(
+    body: { email: string; password: string; first_name: string; last_name: string; code: number; agree_terms: boolean },
+    client: string,
+  ): Promise<Outcome<SessionData>> {
     if (!body.agree_terms) return { status: Status.TermsNotAgreed };
     const address = normalizeEmail(body.email);
-    // The code is judged before the password is hashed, so that wrong codes cost no hashing.
-    const judge = this.db.transaction((): number => {
-      if (this.sql.userByEmail.get(address)) return Status.EmailRegistered;
-      return this.consumeCode(address, 'reg', body.code) ? Status.Ok : Status.CodeWrong;
-    });
-    const status = judge.immediate();
+    const status = await this.judgeCode(address, 'reg', body.code, client);
     if (status !== Status.Ok) return { status };
-    const passwordHash = await hashPassword(body.password);
-    const create = this.db.transaction((): Outcome<SessionData> => {
+    const passwordHash = await this.newPasswordHash(body.password);
+    if (passwordHash === null) return { status: Status.TooManyAttempts };
+    return write(this.db, (): Outcome<SessionData> => {
       if (this.sql.userByEmail.get(address)) return { status: Status.EmailRegistered };
+      // The code may have been used or replaced meanwhile.
+      if (!this.checkCode(address, 'reg', body.code, true)) return { status: Status.CodeWrong };
       this.sql.insertUser.run(address, passwordHash, body.first_name, body.last_name, Date.now());
       return { status: Status.Ok, data: this.openSession(this.sql.userByEmail.get(address)!) };
     });
-    return create.immediate();
   }
 
-  async resetPassword(body: { password: string; email: string; code: number }): Promise<Outcome> {
+  async resetPassword(body: { password: string; email: string; code: number }, client: string): Promise<Outcome> {
     const address = normalizeEmail(body.email);
+    const status = await this.judgeCode(address, 'reset', body.code, client);
     const user = this.sql.userByEmail.get(address);
-    const judge = this.db.transaction(() => this.consumeCode(address, 'reset', body.code));
-    if (!user || !judge.immediate()) return { status: Status.CodeWrong };
-    const passwordHash = await hashPassword(body.password);
-    this.db.transaction(() => {
+    if (status === Status.TooManyAttempts) return { status };
+    if (status !== Status.Ok || !user) return { status: Status.CodeWrong };
+    const passwordHash = await this.newPasswordHash(body.password);
+    if (passwordHash === null) return { status: Status.TooManyAttempts };
+    return write(this.db, (): Outcome => {
+      if (!this.checkCode(address, 'reset', body.code, true)) return { status: Status.CodeWrong };
       this.sql.setPassword.run(passwordHash, user.id);
       this.sql.deleteUserSessions.run(user.id);
-      this.sql.clearFailures.run(address);
-    }).immediate();
-    return { status: Status.Ok };
+      this.hits.clear('login', address, client);
+      return { status: Status.Ok };
+    });
   }
 
-  /** Every session of the user ends, this one included. */
-  async changePassword(user: User, body: { new_password: string; old_password: string }): Promise<Outcome> {
-    if (!(await verifyPassword(body.old_password, user.password_hash))) return { status: Status.PasswordWrong };
+  /** Every session of the user ends, this one included. Wrong current passwords count as failed sign-ins. */
+  async changePassword(user: User, body: { new_password: string; old_password: string }, client: string): Promise<Outcome> {
+    const check = await this.checkPassword(user.email, client, body.old_password, user.password_hash);
+    if (!('attempt' in check)) return check;
+    await write(this.db, () => this.hits.remove(check.attempt));
     if (body.new_password === body.old_password) return { status: Status.PasswordUnchanged };
-    const passwordHash = await hashPassword(body.new_password);
-    this.db.transaction(() => {
-      this.sql.setPassword.run(passwordHash, user.id);
+    const passwordHash = await this.newPasswordHash(body.new_password);
+    if (passwordHash === null) return { status: Status.TooManyAttempts };
+    return write(this.db, (): Outcome => {
+      // Only over the password that was checked: a reset meanwhile wins.
+      if (this.sql.replacePassword.run(passwordHash, user.id, user.password_hash).changes === 0) {
+        return { status: Status.PasswordWrong };
+      }
       this.sql.deleteUserSessions.run(user.id);
-    }).immediate();
-    return { status: Status.Ok };
+      this.hits.clear('login', user.email, client);
+      return { status: Status.Ok };
+    });
   }
 
   // ---- Operator side ----
 
   /** Adds a user whose password is given as typed. Throws when the address is taken. */
   async addUser(email: string, plainPassword: string, firstName: string, lastName: string): Promise<User> {
+    if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
     const address = normalizeEmail(email);
-    const passwordHash = await hashPassword(clientPasswordHash(plainPassword));
+    const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
     this.sql.insertUser.run(address, passwordHash, firstName, lastName, Date.now());
     return this.sql.userByEmail.get(address)!;
   }
@@ -269,6 +365,15 @@ export class Accounts {
       this.sql.setSuspended.run(1, user.id);
       this.sql.deleteUserSessions.run(user.id);
     }).immediate();
+  }
+}
+
+/** A write that may be skipped while another process holds the database (it is made again later). */
+function bestEffort(work: () => unknown): void {
+  try {
+    work();
+  } catch (error) {
+    if (!isBusy(error)) throw error;
   }
 }
 

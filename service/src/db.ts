@@ -2,6 +2,7 @@
 // and brings its schema up to date.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -87,16 +88,74 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX rides_vehicle_open ON rides(vehicle_id) WHERE ended_at IS NULL;
   CREATE UNIQUE INDEX rides_user_open ON rides(user_id) WHERE ended_at IS NULL;
   `,
+  `
+  DROP TABLE code_sends;
+  DROP TABLE login_failures;
+  -- Recent events the attempt limits count: wrong sign-ins ('login', by address), code mailings ('code',
+  -- by address) and wrong codes ('guess'), each with the client address it came from. A pending row is
+  -- an attempt whose password is still being checked.
+  CREATE TABLE hits (
+    bucket  TEXT NOT NULL,
+    key     TEXT NOT NULL,
+    client  TEXT NOT NULL,
+    at      INTEGER NOT NULL,
+    pending INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX hits_key ON hits(bucket, key, client, at);
+  CREATE INDEX hits_client ON hits(bucket, client, at);
+  CREATE INDEX hits_at ON hits(at);
+  `,
 ];
 
-export function openDatabase(path: string): Db {
+/** How long a write waits, in all, for another process to release the write lock. */
+const WRITE_WAIT_MS = 1000;
+
+/** The database stayed locked by another process for longer than a request may wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('the database is locked by another process');
+  }
+}
+
+export function isBusy(error: unknown): boolean {
+  return error instanceof DatabaseBusy || String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `work` as one IMMEDIATE transaction. While another process (a second service, the operator command
+ * line) holds the write lock, it tries again after short pauses that leave the event loop free, and
+ * gives up with DatabaseBusy after about a second.
+ */
+export async function write<T>(db: Db, work: () => T): Promise<T> {
+  const transaction = db.transaction(work);
+  const deadline = Date.now() + WRITE_WAIT_MS;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return transaction.immediate();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() + pause > deadline) throw new DatabaseBusy();
+    }
+    await sleep(pause);
+  }
+}
+
+/**
+ * `waitMs`: how long a statement waits for another process's write lock, blocking; 0 (the service) leaves
+ * the waiting to write().
+ */
+export function openDatabase(path: string, waitMs = 0): Db {
   mkdirSync(dirname(path), { recursive: true });
+  // Opening may wait for another process that creates or migrates the same file.
   const db = new Database(path, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every committed transaction across a crash of the process.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  // From here on a locked database never blocks the service's event loop: its writes wait in write(),
+  // and readers never wait for writers with WAL.
+  db.pragma(`busy_timeout = ${waitMs}`);
   return db;
 }
 

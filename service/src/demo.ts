@@ -82,7 +82,7 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
     [rita, xintiandi],
   ] as const) {
     const order = fleet.assign(vehicle, rider.id, since, until);
-    const started = fleet.use(rider, String(order));
+    const started = await fleet.use(rider, String(order));
     if (started.status !== Status.Ok) throw new Error(`demo ride of ${rider.email} did not start (${started.status})`);
   }
   return true;

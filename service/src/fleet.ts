@@ -2,6 +2,7 @@
 //   npm run fleet -- <command> [--option value ...]
 import { Accounts } from './accounts.ts';
 import { openDatabase } from './db.ts';
+import { HashPool } from './hash_pool.ts';
 import { seedDemo } from './demo.ts';
 import { ConsoleMailer } from './mailer.ts';
 import { environment, loadSettings } from './settings.ts';
@@ -65,8 +66,10 @@ function main(args: string[]): Promise<void> | void {
   };
 
   const settings = loadSettings(environment());
-  const db = openDatabase(settings.dbPath);
-  const accounts = new Accounts(db, new ConsoleMailer(), settings.tokenTtlHours * 3_600_000);
+  // The command line serves no one while it waits for the service's write lock.
+  const db = openDatabase(settings.dbPath, 5000);
+  const pool = new HashPool(1, 1);
+  const accounts = new Accounts(db, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const fleet = new Fleet(db, settings.cmdLatencyMs);
   const user = () => {
     const found = accounts.userByEmail(text('email'));

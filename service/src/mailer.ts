@@ -41,7 +41,9 @@ export class SmtpMailer implements Mailer {
   }
 
   async sendCode(email: string, code: string, purpose: CodePurpose): Promise<void> {
-    const sending = this.transport.sendMail({ from: this.from, to: email, subject: SUBJECT[purpose], text: bodyText(code) });
+    // An address object, so that the text is never read as a list of recipients.
+    const to = { name: '', address: email };
+    const sending = this.transport.sendMail({ from: this.from, to, subject: SUBJECT[purpose], text: bodyText(code) });
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), SMTP_WAIT_MS)));
     try {

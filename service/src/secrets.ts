@@ -1,29 +1,26 @@
 // Password hashes, session tokens and verification codes. Only hashes of them are stored.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { HashPool } from './hash_pool.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
 
-function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(secret, salt, keyLength, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
-/** A salted scrypt of the password text the client sends (the MD5 hex of what the user typed). */
-export async function hashPassword(password: string): Promise<string> {
-  const { N, r, p, keyLength } = SCRYPT;
+/**
+ * A salted scrypt of the password text the client sends (the MD5 hex of what the user typed), computed
+ * on the pool; rejects with HashQueueFull when the pool is overloaded.
+ */
+export async function hashPassword(pool: HashPool, password: string): Promise<string> {
+  const { N, r, p } = SCRYPT;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, N, r, p, keyLength);
+  const key = await pool.scrypt(password, salt, SCRYPT);
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(pool: HashPool, password: string, stored: string): Promise<boolean> {
   const [scheme, N, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), expected.length);
+  const params = { N: Number(N), r: Number(r), p: Number(p), keyLength: expected.length };
+  const key = await pool.scrypt(password, Buffer.from(salt, 'base64'), params);
   return timingSafeEqual(key, expected);
 }
 

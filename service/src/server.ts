@@ -6,10 +6,12 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { en_msg } from '../../src/http/messages.ts';
 import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { CONTENT_SECURITY_POLICY } from './content_security.ts';
-import { openDatabase, type Db } from './db.ts';
+import { guardConnections } from './connections.ts';
+import { isBusy, openDatabase, type Db } from './db.ts';
+import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import type { Settings } from './settings.ts';
@@ -41,7 +43,7 @@ export function envelope<D>(status: number, data: D | null = null): Envelope<D> 
 
 // ---- Request bodies ----
 
-const email = { type: 'string', minLength: 1, maxLength: 254, pattern: '\\S' } as const;
+const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
 /** The MD5 hex of what the user typed. */
 const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 const name = { type: 'string', maxLength: 64 } as const;
@@ -58,47 +60,54 @@ const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProp
 
 type Session = { user: User; token: string };
 
+/** The client's address: the peer's, or the one a trusted proxy forwards. */
+type Client = string;
+
 interface Endpoint {
   path: EndpointPath;
   schema: object;
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
-  handle(body: unknown, session: Session | null): Outcome<unknown> | Promise<Outcome<unknown>>;
+  handle(body: unknown, session: Session | null, client: Client): Outcome<unknown> | Promise<Outcome<unknown>>;
 }
 
 function open<P extends EndpointPath>(
   path: P,
   schema: object,
-  handle: (body: RequestOf<P>) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: RequestOf<P>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
 ): Endpoint {
-  return { path, schema, guarded: false, handle: (b) => handle(b as RequestOf<P>) };
+  return { path, schema, guarded: false, handle: (b, _session, client) => handle(b as RequestOf<P>, client) };
 }
 
 function guarded<P extends EndpointPath>(
   path: P,
   schema: object,
-  handle: (body: RequestOf<P>, session: Session) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: RequestOf<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
 ): Endpoint {
-  return { path, schema, guarded: true, handle: (b, session) => handle(b as RequestOf<P>, session!) };
+  return { path, schema, guarded: true, handle: (b, session, client) => handle(b as RequestOf<P>, session!, client) };
 }
+
+/** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
+const BODY_LIMIT = 1024;
+const LARGER_BODIES: Partial<Record<EndpointPath, number>> = { '/api/kl/reg': 4096 };
 
 function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
   return [
-    open('/api/kl/login', body({ email, password }), (b) => accounts.login(b.email, b.password)),
+    open('/api/kl/login', body({ email, password }), (b, client) => accounts.login(b.email, b.password, client)),
     guarded('/api/kl/logout', NO_BODY, (_b, { token }) => accounts.logout(token)),
-    open('/api/kl/sendCodeToEmail', body({ email, type: { const: 'reset' } }, ['type']), (b) =>
-      accounts.sendCode(b.email, 'type' in b ? 'reset' : 'reg'),
+    open('/api/kl/sendCodeToEmail', body({ email, type: { const: 'reset' } }, ['type']), (b, client) =>
+      accounts.sendCode(b.email, 'type' in b ? 'reset' : 'reg', client),
     ),
     open(
       '/api/kl/reg',
       body({ email, password, first_name: name, last_name: name, code: { type: 'integer' }, agree_terms: { type: 'boolean' } }),
-      (b) => accounts.register(b),
+      (b, client) => accounts.register(b, client),
     ),
-    open('/api/kl/forgetPossword', body({ password, email, code: { type: 'number' } }), (b) =>
-      accounts.resetPassword(b),
+    open('/api/kl/forgetPossword', body({ password, email, code: { type: 'number' } }), (b, client) =>
+      accounts.resetPassword(b, client),
     ),
-    guarded('/api/kl/changePassword', body({ new_password: password, old_password: password }), (b, { user }) =>
-      accounts.changePassword(user, b),
+    guarded('/api/kl/changePassword', body({ new_password: password, old_password: password }), (b, { user }, client) =>
+      accounts.changePassword(user, b, client),
     ),
     // The same token comes back: its expiry slides, so requests already on their way stay valid.
     guarded('/api/kl/getUserInfo', NO_BODY, (_b, { user, token }) => ({
@@ -145,6 +154,8 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
     if (error.validation || error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode ?? 500) < 500) {
       return reply.code(200).send(envelope(Status.InvalidParameter));
     }
+    // Another process kept the database locked longer than a request waits: the change was not made.
+    if (isBusy(error)) return reply.code(200).send(envelope(Status.UpdateFailed));
     request.log.error(error);
     return reply.code(500).send(envelope(Status.ServerError));
   });
@@ -163,9 +174,10 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   for (const endpoint of endpoints(accounts, fleet)) {
     app.post(endpoint.path, {
       schema: { body: endpoint.schema },
+      bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
       onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
       handler: async (request) => {
-        const { status, data } = await endpoint.handle(request.body, request.session);
+        const { status, data } = await endpoint.handle(request.body, request.session, request.ip);
         return envelope(status, data);
       },
     });
@@ -175,7 +187,8 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
 export async function buildServer(settings: Settings): Promise<Service> {
   const db = openDatabase(settings.dbPath);
   const mailer = createMailer(settings);
-  const accounts = new Accounts(db, mailer, settings.tokenTtlHours * 3_600_000);
+  const pool = new HashPool(settings.hashThreads, settings.hashQueue);
+  const accounts = new Accounts(db, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const fleet = new Fleet(db, settings.cmdLatencyMs);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
@@ -187,8 +200,13 @@ export async function buildServer(settings: Settings): Promise<Service> {
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
+  guardConnections(app.server, settings);
   app.addHook('onClose', async () => {
+    await pool.close();
     db.close();
   });
   app.addHook('onSend', async (_request, reply) => {

@@ -1,10 +1,12 @@
 // Service settings, read from environment variables and the `.env` file; every one has a demo default.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
 
 export type MailerKind = 'console' | 'smtp' | 'outbox';
 
-export interface Settings {
+export interface Settings extends ProcessLimits {
   port: number;
   host: string;
   /** SQLite file; its folder is created when missing. */
@@ -25,6 +27,44 @@ export interface Settings {
   demoPassword: string;
   /** PEM files of the certificate and its key: with them the service speaks HTTPS (HTTP/2 and HTTP/1.1). */
   tls: { certFile: string; keyFile: string } | null;
+  /**
+   * Addresses (or address/prefix ranges) of reverse proxies whose forwarding header names the client;
+   * none by default, so that a client cannot choose the address its limits are counted under.
+   */
+  trustedProxies: string[];
+  limits: Limits;
+}
+
+/** The attempt limits, counted in the database; windows are fixed (see accounts.ts). */
+export interface Limits {
+  /** Wrong passwords for one address from one client address, in 15 minutes. */
+  loginFailuresPerClient: number;
+  /** Wrong passwords for one address from all clients, in 15 minutes: past it even the right one waits. */
+  loginFailuresPerAddress: number;
+  /** Codes mailed to one address at the request of one client address, in 10 minutes. */
+  codeSendsPerClient: number;
+  /** Codes mailed to one address, in 10 minutes. */
+  codeSendsPerAddress: number;
+  /** Codes mailed to one address in a day. */
+  codeSendsPerDay: number;
+  /** Wrong codes (any address) from one client address, in 10 minutes. */
+  codeGuessesPerClient: number;
+  /** Wrong codes from all clients together, in 10 minutes. */
+  codeGuessesTotal: number;
+}
+
+/** What each process holds for itself: its hashing threads, its sockets, its time-outs. */
+export interface ProcessLimits {
+  /** Threads that hash passwords, and how many hashings may wait for one (more answer 3107). */
+  hashThreads: number;
+  hashQueue: number;
+  /** Time for a request's headers and for the whole request to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  idleTimeoutMs: number;
+  /** Open connections, in all and per client address (a trusted proxy's own connections excepted). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +101,42 @@ export function environment(file = '.env', env: Env = process.env): Env {
   return existsSync(file) ? { ...parseEnv(readFileSync(file, 'utf8')), ...env } : env;
 }
 
+/** The setting of every limit, and its default. */
+const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
+  loginFailuresPerClient: ['VELMORA_LOGIN_FAILURES_PER_CLIENT', 5],
+  loginFailuresPerAddress: ['VELMORA_LOGIN_FAILURES_PER_ADDRESS', 50],
+  codeSendsPerClient: ['VELMORA_CODE_SENDS_PER_CLIENT', 5],
+  codeSendsPerAddress: ['VELMORA_CODE_SENDS_PER_ADDRESS', 10],
+  codeSendsPerDay: ['VELMORA_CODE_SENDS_PER_DAY', 20],
+  codeGuessesPerClient: ['VELMORA_CODE_GUESSES_PER_CLIENT', 30],
+  codeGuessesTotal: ['VELMORA_CODE_GUESSES_TOTAL', 300],
+};
+
+const PROCESS_SETTINGS: Record<keyof ProcessLimits, [name: string, fallback: number]> = {
+  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1))],
+  hashQueue: ['VELMORA_HASH_QUEUE', 32],
+  requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
+  idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
+  maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],
+  maxConnectionsPerClient: ['VELMORA_MAX_CONNECTIONS_PER_CLIENT', 64],
+};
+
+function numbers<K extends string>(env: Env, table: Record<K, [string, number]>): Record<K, number> {
+  const entries = Object.entries<[string, number]>(table).map(([key, [name, fallback]]) => [key, integer(env, name, fallback, 1)]);
+  return Object.fromEntries(entries) as Record<K, number>;
+}
+
+function addressList(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    const [address, prefix] = item.split('/');
+    if (isIP(address) === 0 || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) {
+      throw new Error(`${name} must list addresses or address/prefix ranges, not "${item}"`);
+    }
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0),
@@ -79,5 +155,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: env.VELMORA_DEMO?.trim() !== '0',
     demoPassword: env.VELMORA_DEMO_PASSWORD || 'velmora-demo',
     tls: tls(env),
+    trustedProxies: addressList(env, 'VELMORA_TRUSTED_PROXIES'),
+    limits: numbers(env, LIMIT_SETTINGS),
+    ...numbers(env, PROCESS_SETTINGS),
   };
 }

@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import type { Outcome, User } from './accounts.ts';
-import type { Db } from './db.ts';
+import { write, type Db } from './db.ts';
 import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
 
 export interface VehicleRow extends VehicleState {
@@ -187,8 +187,8 @@ export class Fleet {
   }
 
   /** Starts a ride on the order's vehicle. */
-  use(user: User, orderId: string): Outcome {
-    const start = this.db.transaction((): Outcome => {
+  use(user: User, orderId: string): Promise<Outcome> {
+    return write(this.db, (): Outcome => {
       const order = /^\d{1,15}$/.test(orderId) ? this.sql.order.get(Number(orderId)) : undefined;
       if (!order) return { status: Status.OrderDeviceMissing };
       if (order.user_id !== user.id) return { status: Status.NotYourDevice };
@@ -199,7 +199,6 @@ export class Fleet {
       this.sql.startRide.run(order.id, order.vehicle_id, user.id, now);
       return { status: Status.Ok };
     });
-    return start.immediate();
   }
 
   /** Sends a command to the vehicle the user rides; the simulator takes its time to answer. */
@@ -212,7 +211,7 @@ export class Fleet {
       return { status: Status.CommandTimeout };
     }
     if (this.commandLatencyMs > 0) await sleep(this.commandLatencyMs);
-    const carryOut = this.db.transaction((): Outcome => {
+    return write(this.db, (): Outcome => {
       // The ride may have ended, or the vehicle lost its signal, while the command was on its way.
       if (this.sql.rideOfUser.get(user.id)?.id !== ride.id) return { status: Status.DeviceNotInUse };
       const vehicle = this.sql.vehicle.get(ride.vehicle_id)!;
@@ -220,12 +219,11 @@ export class Fleet {
       this.saveState(vehicle.id, afterCommand(vehicle, cmd, Date.now()));
       return { status: Status.Ok };
     });
-    return carryOut.immediate();
   }
 
   /** Ends the user's ride from the phone. */
-  back(user: User): Outcome {
-    const finish = this.db.transaction((): Outcome => {
+  back(user: User): Promise<Outcome> {
+    return write(this.db, (): Outcome => {
       const ride = this.sql.rideOfUser.get(user.id);
       if (!ride) return { status: Status.AlreadyReturned };
       const vehicle = this.sql.vehicle.get(ride.vehicle_id)!;
@@ -234,7 +232,6 @@ export class Fleet {
       this.sql.endRide.run(Date.now(), 'rider', ride.id);
       return { status: Status.Ok };
     });
-    return finish.immediate();
   }
 
   // ---- Operator side ----

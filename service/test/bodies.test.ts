@@ -35,7 +35,8 @@ const codePoints = (text: string) => [...text].length;
 function fits(kind: Kind, value: unknown): boolean {
   switch (kind) {
     case 'email':
-      return typeof value === 'string' && codePoints(value) <= 254 && /\S/u.test(value);
+      // One plain address, blanks around it allowed.
+      return typeof value === 'string' && codePoints(value) <= 254 && /^\s*[^\s\p{Cc}\p{Cf},;<>"@]+@[^\s\p{Cc}\p{Cf},;<>"@]+\s*$/u.test(value);
     case 'password':
       return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
     case 'name':

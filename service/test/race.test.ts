@@ -5,7 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
 import { openDatabase } from '../src/db.ts';
+import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
+import { loadSettings } from '../src/settings.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { md5, post, spawnService, startService, tempDir } from './helpers.ts';
 
@@ -71,6 +73,6 @@ describe('starting a ride', () => {
         (await post(url, path, body, { token })).body.status;
     const login = async (email: string) =>
       (await post<{ token: string }>(children[0].url, '/api/kl/login', { email, password: md5('race-pass') })).body.data!.token;
-    await race(new Accounts(db, new ConsoleMailer(), 3_600_000), new Fleet(db, 0), [sendVia(children[0].url), sendVia(children[1].url)], login);
+    await race(new Accounts(db, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool: new HashPool(1, 8), limits: loadSettings({}).limits }), new Fleet(db, 0), [sendVia(children[0].url), sendVia(children[1].url)], login);
   }, 60_000);
 });

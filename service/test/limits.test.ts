@@ -1,0 +1,218 @@
+// Sign-in and code limits as an attacker meets them: per client address, per address and overall,
+// counted in the database; client addresses come from the forwarding header only behind a trusted proxy.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type SessionData } from '../../src/http/protocol.ts';
+import { loadSettings, type Limits } from '../src/settings.ts';
+import { md5, startService, type TestService } from './helpers.ts';
+
+const services: TestService[] = [];
+afterAll(() => Promise.all(services.map((service) => service.close())));
+
+async function serviceWith(limits: Partial<Limits> = {}, trustedProxies = ['127.0.0.1']): Promise<TestService> {
+  const service = await startService({ trustedProxies, limits: { ...loadSettings({}).limits, ...limits } });
+  services.push(service);
+  return service;
+}
+
+/** Sends as the client at `client`, through the trusted proxy on loopback. */
+const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+
+async function status(reply: Promise<{ body: { status: number } }>): Promise<number> {
+  return (await reply).body.status;
+}
+
+function latestCode(service: TestService, email: string): number {
+  return Number(service.outbox!.codesFor(email).at(-1));
+}
+
+describe('a sign-in racing a password change or reset', () => {
+  // Five sign-ins with the old password are sent over the time the change takes; the ones the service
+  // accepts must not keep a live session once the change is done.
+  const OFFSETS_MS = [5, 20, 35, 50, 65];
+  const ROUNDS = 12;
+  const cases: Array<[string, (service: TestService, email: string, token: string) => Promise<number>]> = [
+    [
+      'change',
+      (service, _email, token) =>
+        status(service.post('/api/kl/changePassword', { new_password: md5('new-pass'), old_password: md5('old-pass') }, { token })),
+    ],
+    [
+      'reset',
+      async (service, email) => {
+        await service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' });
+        return status(service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email, code: latestCode(service, email) }));
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: no old-password session outlives it', async (_name, replace) => {
+    const service = await serviceWith();
+    let accepted = 0;
+    let alive = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const email = `racer${round}@x.test`;
+      const { token } = await service.user(email, 'old-pass');
+      const started = performance.now();
+      const signIns = OFFSETS_MS.map(async (offset) => {
+        await new Promise((resolve) => setTimeout(resolve, offset - (performance.now() - started)));
+        return service.post<SessionData>('/api/kl/login', { email, password: md5('old-pass') });
+      });
+      expect(await replace(service, email, token)).toBe(Status.Ok);
+      for (const reply of await Promise.all(signIns)) {
+        if (reply.body.status !== Status.Ok) continue;
+        accepted++;
+        if ((await service.post('/api/kl/device/info', undefined, { token: reply.body.data!.token })).http !== 401) alive++;
+      }
+    }
+    expect(alive).toBe(0);
+    // The first sign-ins of each round finish before the change: the race was run.
+    expect(accepted).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('code guessing', () => {
+  /** Sends a reset code to each of `count` new users; answers their addresses and codes. */
+  async function victims(service: TestService, prefix: string, count: number) {
+    const list: Array<{ email: string; code: number }> = [];
+    for (let i = 0; i < count; i++) {
+      const email = `${prefix}${i}@x.test`;
+      await service.accounts.addUser(email, 'right-pass', 'V', 'V');
+      expect(await status(service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(`198.51.100.${i}`)))).toBe(Status.Ok);
+      list.push({ email, code: latestCode(service, email) });
+    }
+    return list;
+  }
+
+  const guess = (service: TestService, email: string, code: number, client: string) =>
+    status(service.post('/api/kl/forgetPossword', { password: md5('taken-over'), email, code }, from(client)));
+
+  it('judges a limited number of wrong codes per client address, then answers 3107; other clients are judged', async () => {
+    const service = await serviceWith({ codeGuessesPerClient: 10 });
+    const targets = await victims(service, 'guess', 6);
+    const answers: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      for (const { email, code } of targets) answers.push(await guess(service, email, (code + 1 + attempt) % 1_000_000, '203.0.113.7'));
+    }
+    expect(answers.filter((s) => s === Status.CodeWrong)).toHaveLength(10);
+    expect(answers.filter((s) => s === Status.TooManyAttempts)).toHaveLength(14);
+    // Even a right code waits for the budget of that client; another client's code is judged.
+    expect(await guess(service, targets[5].email, targets[5].code, '203.0.113.7')).toBe(Status.TooManyAttempts);
+    expect(await guess(service, targets[5].email, targets[5].code, '203.0.113.8')).toBe(Status.Ok);
+  });
+
+  it('stops judging wrong codes from all clients together past the overall budget', async () => {
+    const service = await serviceWith({ codeGuessesPerClient: 3, codeGuessesTotal: 8 });
+    const [target] = await victims(service, 'spread', 1);
+    const answers: number[] = [];
+    for (let client = 0; client < 4; client++) {
+      // Wrong codes of an address nobody has: nothing is burnt, only the budgets are spent.
+      for (let i = 0; i < 3; i++) answers.push(await guess(service, 'nobody@x.test', i, `203.0.113.${client}`));
+    }
+    expect(answers.filter((s) => s === Status.CodeWrong)).toHaveLength(8);
+    expect(await guess(service, target.email, target.code, '203.0.113.99')).toBe(Status.TooManyAttempts);
+  });
+
+  it('counts a forwarded address only behind a trusted proxy', async () => {
+    const service = await serviceWith({ codeGuessesPerClient: 3 }, []);
+    const [target] = await victims(service, 'direct', 1);
+    for (let i = 1; i <= 3; i++) expect(await guess(service, target.email, (target.code + i) % 1_000_000, `203.0.113.${i}`)).toBe(Status.CodeWrong);
+    expect(await guess(service, target.email, target.code, '203.0.113.50')).toBe(Status.TooManyAttempts);
+  });
+
+  it('mails at most the daily number of codes to one address, past the ten-minute window too', async () => {
+    const service = await serviceWith({ codeSendsPerDay: 3 });
+    const email = 'daily@x.test';
+    await service.accounts.addUser(email, 'right-pass', 'D', 'D');
+    const send = (client: string) => status(service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client)));
+    const age = (ms: number) => service.db.prepare("UPDATE hits SET at = at - ? WHERE bucket = 'code'").run(ms);
+    for (let i = 0; i < 3; i++) expect(await send(`203.0.113.${i}`)).toBe(Status.Ok);
+    expect(await send('203.0.113.10')).toBe(Status.TooManyAttempts);
+    age(60 * 60_000);
+    expect(await send('203.0.113.11')).toBe(Status.TooManyAttempts);
+    age(24 * 60 * 60_000);
+    expect(await send('203.0.113.12')).toBe(Status.Ok);
+  });
+});
+
+describe('lock-outs by others', () => {
+  const signIn = (service: TestService, email: string, password: string, client: string) =>
+    status(service.post('/api/kl/login', { email, password: md5(password) }, from(client)));
+
+  it("another client's wrong passwords never refuse the right one, below the address's ceiling", async () => {
+    const service = await serviceWith({ loginFailuresPerAddress: 12 });
+    await service.accounts.addUser('target@x.test', 'right-pass', 'T', 'T');
+    for (let i = 0; i < 5; i++) expect(await signIn(service, 'target@x.test', `guess-${i}`, '203.0.113.66')).toBe(Status.PasswordWrong);
+    expect(await signIn(service, 'target@x.test', 'guess-5', '203.0.113.66')).toBe(Status.TooManyAttempts);
+    expect(await signIn(service, 'target@x.test', 'right-pass', '203.0.113.66')).toBe(Status.TooManyAttempts);
+    expect(await signIn(service, 'target@x.test', 'right-pass', '192.0.2.1')).toBe(Status.Ok);
+    // Past the ceiling (12 wrong from all clients) the address waits, whoever asks.
+    for (const client of ['203.0.113.67', '203.0.113.68']) {
+      for (let i = 0; i < 5; i++) await signIn(service, 'target@x.test', `guess-${i}`, client);
+    }
+    expect(await signIn(service, 'target@x.test', 'right-pass', '192.0.2.2')).toBe(Status.TooManyAttempts);
+  });
+
+  it('correct sign-ins in flight are never counted as failures', async () => {
+    const service = await serviceWith();
+    await service.accounts.addUser('busy@x.test', 'right-pass', 'B', 'B');
+    for (let round = 0; round < 5; round++) {
+      const statuses = await Promise.all(Array.from({ length: 8 }, () => signIn(service, 'busy@x.test', 'right-pass', '192.0.2.3')));
+      expect(statuses).toEqual(Array(8).fill(Status.Ok));
+    }
+  });
+
+  it("a client's code requests never block the reset for others, below the address's ceiling", async () => {
+    const service = await serviceWith({ codeSendsPerAddress: 8 });
+    const email = 'mailed@x.test';
+    await service.accounts.addUser(email, 'right-pass', 'M', 'M');
+    const send = (client: string) => status(service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client)));
+    for (let i = 0; i < 5; i++) expect(await send('203.0.113.70')).toBe(Status.Ok);
+    expect(await send('203.0.113.70')).toBe(Status.TooManyAttempts);
+    expect(await send('192.0.2.4')).toBe(Status.Ok);
+    for (let i = 0; i < 2; i++) expect(await send('203.0.113.71')).toBe(Status.Ok);
+    expect(await send('192.0.2.5')).toBe(Status.TooManyAttempts);
+  });
+
+  it('limits wrong current passwords of a password change like sign-ins', async () => {
+    const service = await serviceWith();
+    const { token } = await service.user('changer@x.test', 'right-pass');
+    const change = (old: string) =>
+      status(service.post('/api/kl/changePassword', { new_password: md5('next-pass'), old_password: md5(old) }, { token }));
+    for (let i = 0; i < 5; i++) expect(await change(`not-it-${i}`)).toBe(Status.PasswordWrong);
+    expect(await change('not-it-5')).toBe(Status.TooManyAttempts);
+    expect(await change('right-pass')).toBe(Status.TooManyAttempts);
+  });
+});
+
+describe('addresses', () => {
+  const BAD = [
+    'victim@x.test,attacker@evil.test',
+    'victim@x.test;attacker@evil.test',
+    'Someone <victim@x.test>',
+    '"victim"@x.test',
+    'victim@x.test attacker@evil.test',
+    'victim@x.test\r\nBcc: attacker@evil.test',
+    'vic\u0007tim@x.test',
+    'victim@x.test\u202e',
+    'victim.x.test',
+    'victim@x@test',
+  ];
+
+  let service: TestService;
+  beforeAll(async () => {
+    service = await serviceWith();
+  });
+
+  it.each(BAD)('refuses %j with 2001 wherever an address is taken, and mails nothing', async (address) => {
+    const bodies: Array<[string, object]> = [
+      ['/api/kl/sendCodeToEmail', { email: address }],
+      ['/api/kl/sendCodeToEmail', { email: address, type: 'reset' }],
+      ['/api/kl/login', { email: address, password: md5('whatever') }],
+      ['/api/kl/reg', { email: address, password: md5('whatever'), first_name: 'A', last_name: 'B', code: 1, agree_terms: true }],
+      ['/api/kl/forgetPossword', { email: address, password: md5('whatever'), code: 1 }],
+    ];
+    for (const [path, body] of bodies) expect(await status(service.post(path, body)), path).toBe(Status.InvalidParameter);
+    for (const part of ['victim@x.test', 'attacker@evil.test']) expect(service.outbox!.codesFor(part)).toEqual([]);
+    await expect(service.accounts.addUser(address, 'right-pass', 'A', 'B')).rejects.toThrow(/plain e-mail address/);
+  });
+});
