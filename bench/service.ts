@@ -1,26 +1,38 @@
-// Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride.
+// Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
+// client's main script.
 //   npm run bench:service
-// Starts the service as its own process on a fresh demo database, then measures with a small
-// keep-alive HTTP load generator (node:http, in forked load processes):
+// Builds the client, starts the service as its own process on a fresh demo database, then measures
+// with a small keep-alive HTTP load generator (node:http, in forked load processes):
 //   1. throughput: closed loop, CONNECTIONS requests in flight, for SECONDS;
-//   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time).
+//   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
+//   3. device/info and the client file at a steady pace, side by side without and with 100 sign-ins a
+//      second arriving (right passwords of the demo riders, so that every one is hashed).
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 
 const SECONDS = 5;
 const CONNECTIONS = 64;
 const WORKERS = 2;
 const FIXED_RATE = 1000;
 const PATH = '/api/kl/device/info';
+/** The side-by-side run: device/info and client-file rates, and the sign-ins a second of the flood. */
+const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5 };
+const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
+const DEMO_RIDERS = ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo'];
 
 interface Job {
   url: string;
-  token: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  /** Request bodies, sent in turn (none for GET). */
+  bodies?: string[];
   connections: number;
   seconds: number;
   /** Requests per second this process sends; 0 for a closed loop. */
@@ -31,21 +43,31 @@ interface Result {
   done: number;
   failed: number;
   latencies: number[];
+  /** Replies by envelope status (JSON replies only). */
+  statuses: Record<string, number>;
 }
 
 /** One load process: keeps `connections` requests in flight, or sends at a fixed rate. */
 async function load(job: Job): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const target = new URL(PATH, job.url);
-  const headers = { Authorization: job.token, 'App-Info': '{"lang":"EN","version":"1.0.0"}' };
-  const result: Result = { done: 0, failed: 0, latencies: [] };
+  const target = new URL(job.path, job.url);
+  const result: Result = { done: 0, failed: 0, latencies: [], statuses: {} };
+  let sent = 0;
   const once = () =>
     new Promise<void>((resolve) => {
-      const request = http.request(target, { method: 'POST', agent, headers }, (response) => {
-        response.resume();
+      const body = job.bodies?.[sent++ % job.bodies.length];
+      const request = http.request(target, { method: job.method, agent, headers: job.headers }, (response) => {
+        const json = String(response.headers['content-type']).startsWith('application/json');
+        let text = '';
+        if (json) response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        else response.resume();
         response.on('end', () => {
           if (response.statusCode === 200) result.done++;
           else result.failed++;
+          if (json) {
+            const status = String((JSON.parse(text) as { status?: number }).status);
+            result.statuses[status] = (result.statuses[status] ?? 0) + 1;
+          }
           resolve();
         });
       });
@@ -53,7 +75,7 @@ async function load(job: Job): Promise<Result> {
         result.failed++;
         resolve();
       });
-      request.end();
+      request.end(body);
     });
 
   const started = performance.now();
@@ -102,10 +124,12 @@ async function run(job: Job) {
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
-  return { done, failed, perSecond: done / job.seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
+  const statuses: Record<string, number> = {};
+  for (const [status, count] of results.flatMap((r) => Object.entries(r.statuses))) statuses[status] = (statuses[status] ?? 0) + count;
+  return { done, failed, statuses, perSecond: done / job.seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
 }
 
-async function startService(dbPath: string) {
+async function startService(dbPath: string, staticDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
       ...process.env,
@@ -114,6 +138,7 @@ async function startService(dbPath: string) {
       VELMORA_DB: dbPath,
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
+      VELMORA_STATIC_DIR: staticDir,
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',
@@ -134,7 +159,12 @@ async function startService(dbPath: string) {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const { child, url } = await startService(join(dir, 'bench.sqlite'));
+  const clientDir = join(dir, 'client');
+  const root = join(import.meta.dirname, '..');
+  await build({ root, logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
+  // The client's entry script, the largest file a phone fetches.
+  const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
+  const { child, url } = await startService(join(dir, 'bench.sqlite'), clientDir);
   try {
     const password = createHash('md5').update('velmora-demo').digest('hex');
     const login = await fetch(`${url}/api/kl/login`, {
@@ -143,10 +173,33 @@ async function main() {
       body: JSON.stringify({ email: 'riding@velmora.demo', password }),
     });
     const { data } = (await login.json()) as { data: { token: string } };
+    const info: Omit<Job, 'seconds' | 'rate'> = {
+      url,
+      method: 'POST',
+      path: PATH,
+      headers: { Authorization: data.token, 'App-Info': APP_INFO },
+      connections: CONNECTIONS,
+    };
 
-    await run({ url, token: data.token, connections: CONNECTIONS, seconds: 1, rate: 0 }); // warm-up
-    const peak = await run({ url, token: data.token, connections: CONNECTIONS, seconds: SECONDS, rate: 0 });
-    const fixed = await run({ url, token: data.token, connections: CONNECTIONS, seconds: SECONDS, rate: FIXED_RATE });
+    await run({ ...info, seconds: 1, rate: 0 }); // warm-up
+    const peak = await run({ ...info, seconds: SECONDS, rate: 0 });
+    const fixed = await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
+
+    const { seconds } = STEADY;
+    const file: Job = { url, method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
+    const signIns: Job = {
+      url,
+      method: 'POST',
+      path: '/api/kl/login',
+      headers: { 'Content-Type': 'application/json', 'App-Info': APP_INFO },
+      bodies: DEMO_RIDERS.map((email) => JSON.stringify({ email, password })),
+      connections: 256,
+      seconds,
+      rate: STEADY.signInRate,
+    };
+    const steady = { ...info, connections: 16, seconds, rate: STEADY.infoRate };
+    const [quietInfo, quietFile] = await Promise.all([run(steady), run(file)]);
+    const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns)]);
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive`);
     console.log(
@@ -157,6 +210,19 @@ async function main() {
       `  at ${FIXED_RATE} req/s for ${SECONDS} s: p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)}` +
         ` (${fixed.done} answered, failed ${fixed.failed})`,
     );
+    console.log(
+      `Side by side, ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
+        ` without and with ${STEADY.signInRate} sign-ins/s`,
+    );
+    const row = (name: string, quiet: { p99: number; failed: number }, flooded: { p99: number; failed: number }) =>
+      console.log(
+        `  ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
+          ` (${(flooded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${flooded.failed})`,
+      );
+    row('device/info', quietInfo, floodInfo);
+    row('client file', quietFile, floodFile);
+    const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
+    console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');

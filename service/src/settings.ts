@@ -118,7 +118,7 @@ const PROCESS_SETTINGS: Record<keyof ProcessLimits, [name: string, fallback: num
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],
-  maxConnectionsPerClient: ['VELMORA_MAX_CONNECTIONS_PER_CLIENT', 64],
+  maxConnectionsPerClient: ['VELMORA_MAX_CONNECTIONS_PER_CLIENT', 256],
 };
 
 function numbers<K extends string>(env: Env, table: Record<K, [string, number]>): Record<K, number> {
