@@ -47,26 +47,29 @@ describe('a sign-in racing a password change or reset', () => {
 
   it.each(cases)('%s: no old-password session outlives it', async (_name, replace) => {
     const service = await serviceWith();
-    let accepted = 0;
+    let raced = 0;
     let alive = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const email = `racer${round}@x.test`;
       const { token } = await service.user(email, 'old-pass');
       const started = performance.now();
+      const sentAt: number[] = [];
       const signIns = OFFSETS_MS.map(async (offset) => {
         await new Promise((resolve) => setTimeout(resolve, offset - (performance.now() - started)));
+        sentAt.push(performance.now());
         return service.post<SessionData>('/api/kl/login', { email, password: md5('old-pass') });
       });
       expect(await replace(service, email, token)).toBe(Status.Ok);
+      const replaced = performance.now();
+      raced += sentAt.filter((at) => at < replaced).length;
       for (const reply of await Promise.all(signIns)) {
         if (reply.body.status !== Status.Ok) continue;
-        accepted++;
         if ((await service.post('/api/kl/device/info', undefined, { token: reply.body.data!.token })).http !== 401) alive++;
       }
     }
     expect(alive).toBe(0);
-    // The first sign-ins of each round finish before the change: the race was run.
-    expect(accepted).toBeGreaterThan(0);
+    // Sign-ins were on their way while the password was replaced: the race was run.
+    expect(raced).toBeGreaterThan(ROUNDS);
   }, 60_000);
 });
 
