@@ -10,6 +10,32 @@ const phoneShell = phoneShellChunks();
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * The service tests once more on PostgreSQL (VELMORA_TEST_DATABASE_URL, see service/test/postgres.ts).
+ * In CI they always run, and fail without a server; elsewhere they are left out, with a word, when no
+ * server is named.
+ */
+function postgresServiceTests() {
+  if (!process.env.VELMORA_TEST_DATABASE_URL && !process.env.CI) {
+    if (process.env.VITEST) console.warn('Service tests on PostgreSQL left out: VELMORA_TEST_DATABASE_URL is not set.');
+    return [];
+  }
+  return [
+    {
+      extends: true as const,
+      test: {
+        name: 'service-postgres',
+        environment: 'node' as const,
+        include: ['service/**/*.test.ts'],
+        // The simulator's arithmetic does not touch the database.
+        exclude: ['service/test/simulator.test.ts'],
+        env: { VELMORA_TEST_ENGINE: 'postgres' },
+        globalSetup: ['service/test/postgres_setup.ts'],
+      },
+    },
+  ];
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -95,6 +121,7 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
         },
       },
+      ...postgresServiceTests(),
     ],
   },
 });

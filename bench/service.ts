@@ -1,12 +1,16 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
 //   npm run bench:service
-// Builds the client, starts the service as its own process on a fresh demo database, then measures
-// with a small keep-alive HTTP load generator (node:http, in forked load processes):
+// Builds the client, starts the service as its own processes on a fresh demo database, one instance and
+// then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
+// and, when VELMORA_BENCH_DATABASE_URL names a PostgreSQL database whose role may create databases, on a
+// fresh database there too, all in one run. It measures with a small keep-alive HTTP load generator
+// (node:http, in forked load processes):
 //   1. throughput: closed loop, CONNECTIONS requests in flight, for SECONDS;
 //   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
-//   3. device/info and the client file at a steady pace, side by side without and with 100 sign-ins a
-//      second arriving (right passwords of the demo riders, so that every one is hashed).
+//   3. on one SQLite instance, device/info and the client file at a steady pace, side by side without
+//      and with 100 sign-ins a second arriving (right passwords of the demo riders, so that every one is
+//      hashed).
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,11 +18,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { build } from 'vite';
 
 const SECONDS = 5;
 const CONNECTIONS = 64;
-const WORKERS = 2;
+const WORKERS = 4;
+const INSTANCES = [1, 3];
 const FIXED_RATE = 1000;
 const PATH = '/api/kl/device/info';
 /** The side-by-side run: device/info and client-file rates, and the sign-ins a second of the flood. */
@@ -27,7 +33,8 @@ const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
 const DEMO_RIDERS = ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo'];
 
 interface Job {
-  url: string;
+  /** The instances' addresses; each connection keeps to one of them, in turn. */
+  urls: string[];
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
@@ -49,14 +56,15 @@ interface Result {
 
 /** One load process: keeps `connections` requests in flight, or sends at a fixed rate. */
 async function load(job: Job): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const target = new URL(job.path, job.url);
+  const agents = job.urls.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
+  const targets = job.urls.map((url) => new URL(job.path, url));
   const result: Result = { done: 0, failed: 0, latencies: [], statuses: {} };
   let sent = 0;
-  const once = () =>
+  const once = (lane: number) =>
     new Promise<void>((resolve) => {
       const body = job.bodies?.[sent++ % job.bodies.length];
-      const request = http.request(target, { method: job.method, agent, headers: job.headers }, (response) => {
+      const at = lane % targets.length;
+      const request = http.request(targets[at], { method: job.method, agent: agents[at], headers: job.headers }, (response) => {
         const json = String(response.headers['content-type']).startsWith('application/json');
         let text = '';
         if (json) response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -82,10 +90,10 @@ async function load(job: Job): Promise<Result> {
   const until = started + job.seconds * 1000;
   if (job.rate === 0) {
     await Promise.all(
-      Array.from({ length: job.connections }, async () => {
+      Array.from({ length: job.connections }, async (_, lane) => {
         while (performance.now() < until) {
           const sent = performance.now();
-          await once();
+          await once(lane);
           result.latencies.push(performance.now() - sent);
         }
       }),
@@ -97,11 +105,11 @@ async function load(job: Job): Promise<Result> {
       const due = started + i * interval;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      pending.push(once().then(() => void result.latencies.push(performance.now() - due)));
+      pending.push(once(i).then(() => void result.latencies.push(performance.now() - due)));
     }
     await Promise.all(pending);
   }
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return result;
 }
 
@@ -129,19 +137,52 @@ async function run(job: Job) {
   return { done, failed, statuses, perSecond: done / job.seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
 }
 
-async function startService(dbPath: string, staticDir: string) {
+/** Where one set-up keeps its data: the environment of its instances, and how to clean up after it. */
+interface Store {
+  engine: 'SQLite' | 'PostgreSQL';
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+function sqliteStore(dir: string): Store {
+  // The file, whatever a developer's .env says.
+  return { engine: 'SQLite', env: { VELMORA_DB: join(dir, 'bench.sqlite'), VELMORA_DATABASE_URL: '' }, remove: async () => {} };
+}
+
+async function postgresStore(adminUrl: string): Promise<Store> {
+  const name = `${new URL(adminUrl).pathname.slice(1)}_bench${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    engine: 'PostgreSQL',
+    env: { VELMORA_DATABASE_URL: url.href },
+    remove: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+async function startService(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      VELMORA_DB: dbPath,
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
-      VELMORA_STATIC_DIR: staticDir,
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -154,79 +195,126 @@ async function startService(dbPath: string, staticDir: string) {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  return { child, url };
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { url, stop };
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const clientDir = join(dir, 'client');
-  const root = join(import.meta.dirname, '..');
-  await build({ root, logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
-  // The client's entry script, the largest file a phone fetches.
-  const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
-  const { child, url } = await startService(join(dir, 'bench.sqlite'), clientDir);
+type Figures = Awaited<ReturnType<typeof run>>;
+
+interface Measured {
+  engine: Store['engine'];
+  instances: number;
+  peak: Figures;
+  fixed: Figures;
+}
+
+const password = createHash('md5').update('velmora-demo').digest('hex');
+
+/**
+ * Measures device/info on one engine with one instance and then with three on the same, fresh database;
+ * `alone` runs once more while the first instance is on its own.
+ */
+async function measure(store: Store, staticDir: string, alone?: (url: string, info: Omit<Job, 'seconds' | 'rate'>) => Promise<void>) {
+  const measured: Measured[] = [];
+  // The first instance seeds the demo data; the others find it there.
+  const env = { ...store.env, VELMORA_STATIC_DIR: staticDir };
+  const services = [await startService(env)];
   try {
-    const password = createHash('md5').update('velmora-demo').digest('hex');
-    const login = await fetch(`${url}/api/kl/login`, {
+    const login = await fetch(`${services[0].url}/api/kl/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: 'riding@velmora.demo', password }),
     });
     const { data } = (await login.json()) as { data: { token: string } };
-    const info: Omit<Job, 'seconds' | 'rate'> = {
-      url,
-      method: 'POST',
-      path: PATH,
-      headers: { Authorization: data.token, 'App-Info': APP_INFO },
-      connections: CONNECTIONS,
-    };
-
-    await run({ ...info, seconds: 1, rate: 0 }); // warm-up
-    const peak = await run({ ...info, seconds: SECONDS, rate: 0 });
-    const fixed = await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
-
-    const { seconds } = STEADY;
-    const file: Job = { url, method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
-    const signIns: Job = {
-      url,
-      method: 'POST',
-      path: '/api/kl/login',
-      headers: { 'Content-Type': 'application/json', 'App-Info': APP_INFO },
-      bodies: DEMO_RIDERS.map((email) => JSON.stringify({ email, password })),
-      connections: 256,
-      seconds,
-      rate: STEADY.signInRate,
-    };
-    const steady = { ...info, connections: 16, seconds, rate: STEADY.infoRate };
-    const [quietInfo, quietFile] = await Promise.all([run(steady), run(file)]);
-    const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns)]);
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive`);
-    console.log(
-      `  throughput: ${Math.round(peak.perSecond)} req/s with ${CONNECTIONS} in flight for ${SECONDS} s` +
-        ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed})`,
-    );
-    console.log(
-      `  at ${FIXED_RATE} req/s for ${SECONDS} s: p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)}` +
-        ` (${fixed.done} answered, failed ${fixed.failed})`,
-    );
-    console.log(
-      `Side by side, ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
-        ` without and with ${STEADY.signInRate} sign-ins/s`,
-    );
-    const row = (name: string, quiet: { p99: number; failed: number }, flooded: { p99: number; failed: number }) =>
-      console.log(
-        `  ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
-          ` (${(flooded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${flooded.failed})`,
-      );
-    row('device/info', quietInfo, floodInfo);
-    row('client file', quietFile, floodFile);
-    const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
-    console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
+    for (const instances of INSTANCES) {
+      while (services.length < instances) services.push(await startService(env));
+      const info: Omit<Job, 'seconds' | 'rate'> = {
+        urls: services.map((service) => service.url),
+        method: 'POST',
+        path: PATH,
+        headers: { Authorization: data.token, 'App-Info': APP_INFO },
+        connections: CONNECTIONS,
+      };
+      await run({ ...info, seconds: 1, rate: 0 }); // warm-up
+      const peak = await run({ ...info, seconds: SECONDS, rate: 0 });
+      const fixed = await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
+      measured.push({ engine: store.engine, instances, peak, fixed });
+      if (instances === 1) await alone?.(services[0].url, info);
+    }
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await Promise.all(services.map((service) => service.stop()));
+    await store.remove();
+  }
+  return measured;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** device/info and the client file at a steady pace, without and with a sign-in flood. */
+async function sideBySide(url: string, info: Omit<Job, 'seconds' | 'rate'>, script: string): Promise<void> {
+  const { seconds } = STEADY;
+  const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
+  const signIns: Job = {
+    urls: [url],
+    method: 'POST',
+    path: '/api/kl/login',
+    headers: { 'Content-Type': 'application/json', 'App-Info': APP_INFO },
+    bodies: DEMO_RIDERS.map((email) => JSON.stringify({ email, password })),
+    connections: 256,
+    seconds,
+    rate: STEADY.signInRate,
+  };
+  const steady = { ...info, connections: 16, seconds, rate: STEADY.infoRate };
+  const [quietInfo, quietFile] = await Promise.all([run(steady), run(file)]);
+  const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns)]);
+  console.log(
+    `Side by side on one SQLite instance, ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
+      ` without and with ${STEADY.signInRate} sign-ins/s`,
+  );
+  const row = (name: string, quiet: { p99: number; failed: number }, flooded: { p99: number; failed: number }) =>
+    console.log(
+      `  ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
+        ` (${(flooded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${flooded.failed})`,
+    );
+  row('device/info', quietInfo, floodInfo);
+  row('client file', quietFile, floodFile);
+  const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
+  console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    const clientDir = join(dir, 'client');
+    const root = join(import.meta.dirname, '..');
+    await build({ root, logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
+    // The client's entry script, the largest file a phone fetches.
+    const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
+
+    const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
+    const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL?.trim();
+    if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+
+    console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
+    console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
+    for (const { engine, instances, peak, fixed } of measured) {
+      console.log(
+        `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
+          ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
+          ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
+      );
+    }
+    for (const engine of new Set(measured.map((m) => m.engine))) {
+      const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
+      const ratio = three.peak.perSecond / one.peak.perSecond;
+      console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
+    }
+    if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,191 @@
+// The one data layer of the service and the operator command line: Kysely over a SQLite file (WAL,
+// so that several processes can share it) or over a pool of PostgreSQL connections, its schema
+// brought up to date on opening, and the transactions every check-then-write runs in.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS, type Engine, type Tables } from './schema.ts';
+
+export type Db = Kysely<Tables>;
+
+export interface Database {
+  engine: Engine;
+  db: Db;
+  /**
+   * Runs `work` as one transaction that no other writer interleaves with, on either engine: SQLite
+   * takes the write lock at its start, PostgreSQL runs it serializable. A transaction that lost a
+   * race with another (serialization failure, deadlock, a locked SQLite file) is rolled back and
+   * run again, so `work` must do nothing but database work; when it keeps losing, DatabaseBusy.
+   */
+  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Where the data lives: a PostgreSQL URL when given, otherwise the SQLite file. */
+export interface DatabaseTarget {
+  url?: string;
+  path: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+/** The database stayed locked or kept conflicting for longer than a request should wait. */
+export class DatabaseBusy extends Error {
+  constructor(cause: unknown) {
+    super('the database is busy', { cause });
+  }
+}
+
+/** How long a transaction keeps retrying before it gives up with DatabaseBusy. */
+const RETRY_BUDGET_MS = 2_000;
+/** A single wait of SQLite on a lock, kept short: it blocks the event loop. */
+const SQLITE_BUSY_WAIT_MS = 50;
+/** Serializes the migrations of instances that start together on one PostgreSQL. */
+const MIGRATION_LOCK = 0x76656c6d; // "velm"
+
+const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED)/;
+/** serialization_failure, deadlock_detected, lock_not_available. */
+const POSTGRES_RETRY = new Set(['40001', '40P01', '55P03']);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether a failed transaction may succeed when run again. */
+function isContention(engine: Engine, error: unknown): boolean {
+  return engine === 'sqlite' ? SQLITE_BUSY.test(codeOf(error)) : POSTGRES_RETRY.has(codeOf(error));
+}
+
+async function retrying<T>(engine: Engine, attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + RETRY_BUDGET_MS;
+  for (let round = 1; ; round++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isContention(engine, error)) throw error;
+      if (Date.now() >= deadline) throw new DatabaseBusy(error);
+      // Jittered, growing pauses keep racing instances from colliding again in step.
+      await sleep(Math.random() * Math.min(50, 2 * round));
+    }
+  }
+}
+
+/** better-sqlite3 with its statements prepared once: the service runs the same few queries all day. */
+function sqliteFile(path: string): { raw: BetterSqlite3.Database; database: SqliteDatabase } {
+  mkdirSync(dirname(path), { recursive: true });
+  const raw = new BetterSqlite3(path, { timeout: SQLITE_BUSY_WAIT_MS });
+  raw.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps every committed transaction across a crash of the process.
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const database: SqliteDatabase = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return { raw, database };
+}
+
+function openSqlite(path: string): Database {
+  const { raw, database } = sqliteFile(path);
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database }) });
+  // The dialect's one connection is held for the whole transaction, so nothing else of this process
+  // runs in between; BEGIN IMMEDIATE keeps other processes' writers out from the first read on.
+  const once = <T>(work: (trx: Db) => Promise<T>) =>
+    db.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`COMMIT`.execute(connection);
+        return result;
+      } catch (error) {
+        if (raw.inTransaction) await sql`ROLLBACK`.execute(connection);
+        throw error;
+      }
+    });
+  return {
+    engine: 'sqlite',
+    db,
+    transaction: (work) => retrying('sqlite', () => once(work)),
+    close: () => db.destroy(),
+  };
+}
+
+const INT8 = 20;
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: 5_000,
+    idleTimeoutMillis: 30_000,
+    // Times and counts are BIGINT; every one of them fits a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops must not take the process with it.
+  pool.on('error', () => {});
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    transaction: (work) => retrying('postgres', () => db.transaction().setIsolationLevel('serializable').execute(work)),
+    close: () => db.destroy(),
+  };
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+  const database = target.url ? openPostgres(target.url, target.poolSize ?? 10) : openSqlite(target.path);
+  try {
+    await migrate(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+/** Runs the migrations this database has not run yet, each in one transaction with its version. */
+async function migrate({ engine, db, transaction }: Database): Promise<void> {
+  // The version is read under the lock, so instances starting together migrate once between them.
+  const step = async (trx: Db): Promise<boolean> => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await trx.schema
+      .createTable('schema_version')
+      .ifNotExists()
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .execute();
+    const row = await trx.selectFrom('schema_version').select('version').executeTakeFirst();
+    const version = row?.version ?? (engine === 'sqlite' ? await legacySqliteVersion(trx) : 0);
+    if (version >= MIGRATIONS.length) return false;
+    await MIGRATIONS[version].up(trx, engine);
+    if (row) await trx.updateTable('schema_version').set({ version: version + 1 }).execute();
+    else await trx.insertInto('schema_version').values({ version: version + 1 }).execute();
+    return true;
+  };
+  // PostgreSQL: read committed, so that the version read after waiting for the lock is the latest.
+  const run = engine === 'postgres' ? (work: typeof step) => db.transaction().execute(work) : transaction;
+  while (await run(step));
+}
+
+/** Files made before the version table counted their migrations in SQLite's user_version. */
+async function legacySqliteVersion(trx: Db): Promise<number> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
+  return rows[0]?.user_version ?? 0;
+}

@@ -1,0 +1,233 @@
+// The tables as the queries see them, and the migrations that build them on SQLite and PostgreSQL.
+// Times are milliseconds since 1970 (BIGINT), flags are 0 or 1, so that both engines hand back the
+// same JavaScript values.
+import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  suspended: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+/** The live verification code of an address, one per purpose ('reg' or 'reset'). */
+export interface CodesTable {
+  email: string;
+  purpose: string;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+/** Recent code mailings and failed sign-ins, for the per-address limits. */
+export interface CodeSendsTable {
+  email: string;
+  at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  email: string;
+  at: number;
+}
+
+export interface VehiclesTable {
+  id: Generated<number>;
+  name: string;
+  plate: string;
+  pic: Generated<string>;
+  lat: number;
+  lng: number;
+  auto_return: Generated<number>;
+  eid: Generated<string>;
+  sn: Generated<string>;
+  vin: Generated<string>;
+  in_signal: Generated<number>;
+  ignition_on: Generated<number>;
+  secure_on: Generated<number>;
+  alarm_until: Generated<number>;
+  /** Battery (percent) and distance travelled (metres) as of the last power switch (see simulator.ts). */
+  battery_level: Generated<number>;
+  total_mileage: Generated<number>;
+  powered_since: number | null;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  user_id: number;
+  start_time: number;
+  end_time: number;
+}
+
+export interface RidesTable {
+  id: Generated<number>;
+  order_id: number;
+  vehicle_id: number;
+  user_id: number;
+  started_at: number;
+  ended_at: number | null;
+  ended_by: string | null;
+}
+
+/** How many of the migrations below the database has run. */
+export interface SchemaVersionTable {
+  version: number;
+}
+
+export interface Tables {
+  schema_version: SchemaVersionTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  code_sends: CodeSendsTable;
+  login_failures: LoginFailuresTable;
+  vehicles: VehiclesTable;
+  orders: OrdersTable;
+  rides: RidesTable;
+}
+
+type Column = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** The few column kinds whose spelling differs between the engines. */
+function columns(engine: Engine) {
+  const id: Column =
+    engine === 'postgres' ? (c) => c.primaryKey().generatedByDefaultAsIdentity() : (c) => c.primaryKey();
+  return { id, idType: 'integer', time: 'bigint', real: 'double precision' } as const;
+}
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<Tables>, engine: Engine): Promise<void>;
+}
+
+/** Applied in order, each once; a database records the number it has run. Never edit one that has shipped. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'users, sessions, codes, vehicles, orders and rides',
+    async up(db, engine) {
+      const { id, idType, time, real } = columns(engine);
+      // IF NOT EXISTS: files made before migrations were counted here already hold this schema.
+      const schema = db.schema;
+      await schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', idType, id)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+
+      await schema
+        .createTable('sessions')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute();
+      await schema.createIndex('sessions_user').ifNotExists().on('sessions').column('user_id').execute();
+
+      await schema
+        .createTable('codes')
+        .ifNotExists()
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('tries_left', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('codes_pk', ['email', 'purpose'])
+        .execute();
+
+      await schema
+        .createTable('code_sends')
+        .ifNotExists()
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
+        .execute();
+      await schema.createIndex('code_sends_email').ifNotExists().on('code_sends').columns(['email', 'at']).execute();
+
+      // SQLite's implicit rowid is the id there; PostgreSQL needs it spelt out.
+      let failures = schema.createTable('login_failures').ifNotExists();
+      if (engine === 'postgres') failures = failures.addColumn('id', idType, id);
+      await failures
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
+        .execute();
+      await schema.createIndex('login_failures_email').ifNotExists().on('login_failures').columns(['email', 'at']).execute();
+
+      await schema
+        .createTable('vehicles')
+        .ifNotExists()
+        .addColumn('id', idType, id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('plate', 'text', (c) => c.notNull().unique())
+        .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('lng', real, (c) => c.notNull())
+        .addColumn('auto_return', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('eid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sn', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('vin', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('in_signal', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('ignition_on', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('secure_on', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('alarm_until', time, (c) => c.notNull().defaultTo(0))
+        .addColumn('battery_level', real, (c) => c.notNull().defaultTo(100))
+        .addColumn('total_mileage', real, (c) => c.notNull().defaultTo(0))
+        .addColumn('powered_since', time)
+        .execute();
+
+      await schema
+        .createTable('orders')
+        .ifNotExists()
+        .addColumn('id', idType, id)
+        .addColumn('vehicle_id', idType, (c) => c.notNull().references('vehicles.id'))
+        .addColumn('user_id', idType, (c) => c.notNull().references('users.id'))
+        .addColumn('start_time', time, (c) => c.notNull())
+        .addColumn('end_time', time, (c) => c.notNull())
+        .addCheckConstraint('orders_window', sql`end_time > start_time`)
+        .execute();
+      await schema.createIndex('orders_user').ifNotExists().on('orders').columns(['user_id', 'start_time']).execute();
+
+      await schema
+        .createTable('rides')
+        .ifNotExists()
+        .addColumn('id', idType, id)
+        .addColumn('order_id', idType, (c) => c.notNull().references('orders.id'))
+        .addColumn('vehicle_id', idType, (c) => c.notNull().references('vehicles.id'))
+        .addColumn('user_id', idType, (c) => c.notNull().references('users.id'))
+        .addColumn('started_at', time, (c) => c.notNull())
+        .addColumn('ended_at', time)
+        .addColumn('ended_by', 'text')
+        .execute();
+      // One rider per vehicle and one vehicle per rider, whatever the code above does.
+      for (const [index, column] of [
+        ['rides_vehicle_open', 'vehicle_id'],
+        ['rides_user_open', 'user_id'],
+      ] as const) {
+        await schema
+          .createIndex(index)
+          .ifNotExists()
+          .unique()
+          .on('rides')
+          .column(column)
+          .where(sql.ref('ended_at'), 'is', null)
+          .execute();
+      }
+    },
+  },
+];
