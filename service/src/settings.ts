@@ -3,14 +3,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
+import type { DatabaseTarget } from './database.ts';
 
 export type MailerKind = 'console' | 'smtp' | 'outbox';
 
 export interface Settings extends ProcessLimits {
   port: number;
   host: string;
-  /** SQLite file; its folder is created when missing. */
+  /** SQLite file; its folder is created when missing. Not used when `databaseUrl` is given. */
   dbPath: string;
+  /** A PostgreSQL connection URL (postgres://…): every instance given the same one shares its data. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
   /** Folder of the built client served at `/`. */
   staticDir: string;
   mailer: MailerKind;
@@ -137,11 +142,33 @@ function addressList(env: Env, name: string): string[] {
   return list;
 }
 
+function databaseUrl(text: string | undefined): string {
+  const url = text?.trim() ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('VELMORA_DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file)');
+  }
+  return url;
+}
+
+/** Where the service and the operator command line keep their data. */
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return { url: settings.databaseUrl || undefined, path: settings.dbPath, poolSize: settings.databasePool };
+}
+
+/** The database, for messages: the SQLite file, or PostgreSQL's host and database without the credentials. */
+export function databaseName(settings: Settings): string {
+  if (!settings.databaseUrl) return settings.dbPath;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.VELMORA_DB?.trim() || '.data/velmora.sqlite',
+    databaseUrl: databaseUrl(env.VELMORA_DATABASE_URL),
+    databasePool: integer(env, 'VELMORA_DATABASE_POOL', 10, 1),
     staticDir: env.VELMORA_STATIC_DIR?.trim() || 'dist',
     mailer: mailerKind(env.VELMORA_MAILER),
     smtpUrl: env.VELMORA_SMTP_URL?.trim() ?? '',

@@ -1,4 +1,5 @@
-// Starts the service on a loopback port with a fresh SQLite file, and talks to it over HTTP.
+// Starts the service on a loopback port with a fresh database of the engine under test (a SQLite file,
+// or a PostgreSQL database in the PostgreSQL run), and talks to it over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,14 +8,34 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Envelope } from '../../src/http/protocol.ts';
 import { clientPasswordHash } from '../src/accounts.ts';
+import type { DatabaseTarget } from '../src/database.ts';
 import { buildServer, type Service } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { freshPostgres, TEST_ENGINE } from './postgres.ts';
 
 export const APP_INFO = JSON.stringify({ lang: 'EN', version: '1.0.0' });
 
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-service-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface FreshDatabase {
+  /** The settings that point a service process or the operator command line at it. */
+  env: { VELMORA_DB: string } | { VELMORA_DATABASE_URL: string };
+  target: DatabaseTarget;
+  remove(): Promise<void>;
+}
+
+/** A new, empty database of the engine under test. */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  if (TEST_ENGINE === 'postgres') {
+    const { url, drop } = await freshPostgres();
+    return { env: { VELMORA_DATABASE_URL: url }, target: { url, path: '', poolSize: 4 }, remove: drop };
+  }
+  const temp = tempDir();
+  const path = join(temp.dir, 'fleet.sqlite');
+  return { env: { VELMORA_DB: path }, target: { path }, remove: async () => temp.remove() };
 }
 
 export interface Reply<D = unknown> {
@@ -57,9 +78,11 @@ export async function post<D = unknown>(
 
 export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const temp = tempDir();
+  const store = await freshDatabase();
   const settings: Settings = {
-    ...loadSettings({}),
-    dbPath: join(temp.dir, 'fleet.sqlite'),
+    ...loadSettings(store.env),
+    dbPath: store.target.path,
+    databasePool: 4,
     staticDir: join(temp.dir, 'no-client'),
     mailer: 'outbox',
     cmdLatencyMs: 0,
@@ -82,6 +105,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     },
     async close() {
       await service.app.close();
+      await store.remove();
       temp.remove();
     },
   };

@@ -1,0 +1,49 @@
+// Moves the lasting data of one database into another, empty one (a demo SQLite file into PostgreSQL):
+// users with their password hashes and sessions, vehicles with their state, orders and rides, ids kept
+// so that every order id a phone holds stays valid. Codes and the limits' counters are left behind.
+import { sql } from 'kysely';
+import type { Database } from './database.ts';
+import type { Tables } from './schema.ts';
+
+/** In the order their references need; the tables with an id column say so. */
+const TABLES = [
+  { table: 'users', id: true },
+  { table: 'sessions', id: false },
+  { table: 'vehicles', id: true },
+  { table: 'orders', id: true },
+  { table: 'rides', id: true },
+] as const satisfies ReadonlyArray<{ table: keyof Tables; id: boolean }>;
+
+/** Rows per INSERT, well below PostgreSQL's limit of parameters per statement. */
+const BATCH = 500;
+
+export type CopyCounts = Record<(typeof TABLES)[number]['table'], number>;
+
+/** Copies everything in one transaction of the target; refuses a target that holds users or vehicles. */
+export async function copyDatabase(from: Database, to: Database): Promise<CopyCounts> {
+  const rows = new Map<string, Record<string, unknown>[]>();
+  for (const { table } of TABLES) {
+    rows.set(table, await from.db.selectFrom(table).selectAll().orderBy(sql.ref(table === 'sessions' ? 'token_hash' : 'id')).execute());
+  }
+  return to.transaction(async (trx) => {
+    for (const table of ['users', 'vehicles'] as const) {
+      if (await trx.selectFrom(table).select('id').limit(1).executeTakeFirst()) {
+        throw new Error(`the target database has ${table} already: move into an empty one`);
+      }
+    }
+    const counts = {} as CopyCounts;
+    for (const { table, id } of TABLES) {
+      const all = rows.get(table)!;
+      for (let at = 0; at < all.length; at += BATCH) {
+        // The rows came from the same tables, so their columns fit; Kysely cannot see that through the union.
+        await trx.insertInto(table).values(all.slice(at, at + BATCH) as never).execute();
+      }
+      // New rows of the target continue after the copied ids.
+      if (id && to.engine === 'postgres' && all.length > 0) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(trx);
+      }
+      counts[table] = all.length;
+    }
+    return counts;
+  });
+}

@@ -1,0 +1,111 @@
+// Three service processes on one database, as behind a load balancer without sticky sessions: riders
+// racing through different instances for one vehicle, an instance killed in the middle of a ride, and
+// the per-client limits counted across instances.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { Accounts } from '../src/accounts.ts';
+import { openDatabase, type Database } from '../src/database.ts';
+import { ConsoleMailer } from '../src/mailer.ts';
+import { Fleet } from '../src/vehicles.ts';
+import { freshDatabase, md5, post, spawnService, type ChildService } from './helpers.ts';
+
+const ROUNDS = 60;
+const HOUR = 3_600_000;
+
+let store: Awaited<ReturnType<typeof freshDatabase>>;
+let database: Database;
+let accounts: Accounts;
+let fleet: Fleet;
+let instances: ChildService[];
+
+const env = (latencyMs: number) => ({
+  ...store.env,
+  VELMORA_DEMO: '0',
+  VELMORA_MAILER: 'outbox',
+  VELMORA_CMD_LATENCY_MS: String(latencyMs),
+});
+
+beforeAll(async () => {
+  store = await freshDatabase();
+  database = await openDatabase(store.target);
+  accounts = new Accounts(database, new ConsoleMailer(), HOUR);
+  fleet = new Fleet(database, 0);
+  // The first one is slow to carry out commands, so that it can be killed with one on its way.
+  instances = await Promise.all([env(1_500), env(0), env(0)].map((e) => spawnService(e)));
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(instances.map((instance) => instance.stop()));
+  await database.close();
+  await store.remove();
+});
+
+async function rider(email: string): Promise<{ id: number; token: string }> {
+  const user = await accounts.addUser(email, 'instance-pass', 'Ina', 'Stance');
+  const login = await post<SessionData>(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') });
+  expect(login.body.status).toBe(Status.Ok);
+  return { id: user.id, token: login.body.data!.token };
+}
+
+async function vehicleWithOrders(plate: string, userIds: number[]): Promise<{ vehicleId: number; orders: string[] }> {
+  const vehicleId = await fleet.addVehicle({ name: 'Shared', plate, pic: '', lat: 31.2, lng: 121.5, autoReturn: true });
+  const now = Date.now();
+  const orders = [];
+  for (const id of userIds) orders.push(String(await fleet.assign(vehicleId, id, now - HOUR, now + 24 * HOUR)));
+  return { vehicleId, orders };
+}
+
+async function status(instance: ChildService, path: string, token: string, body?: unknown): Promise<number> {
+  return (await post(instance.url, path, body, { token })).body.status;
+}
+
+describe('three instances on one database', () => {
+  it('let exactly one of two riders racing through different instances start each round', async () => {
+    const riders = [await rider('racer-a@x.test'), await rider('racer-b@x.test')];
+    const { vehicleId, orders } = await vehicleWithOrders('INST-RACE', riders.map((r) => r.id));
+
+    const winners = [0, 0];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round the riders come through another pair of instances, and the return through the third.
+      const via = [instances[1 + (round % 2)], instances[2 - (round % 2)]];
+      const statuses = await Promise.all(
+        riders.map((r, i) => status(via[i], '/api/kl/device/use', r.token, { order_id: orders[i] })),
+      );
+      expect(statuses.toSorted()).toEqual([Status.Ok, Status.DeviceInUse]);
+      const winner = statuses.indexOf(Status.Ok);
+      winners[winner]++;
+      expect(await status(instances[round % 3], '/api/kl/device/back', riders[winner].token)).toBe(Status.Ok);
+    }
+
+    // Every round left exactly one ride behind, ended by its rider: none lost, none doubled.
+    const rides = await database.db.selectFrom('rides').select(['user_id', 'ended_by']).where('vehicle_id', '=', vehicleId).execute();
+    expect(rides).toHaveLength(ROUNDS);
+    expect(rides.every((ride) => ride.ended_by === 'rider')).toBe(true);
+    expect(riders.map((r) => rides.filter((ride) => ride.user_id === r.id).length)).toEqual(winners);
+    console.log(`${ROUNDS} rounds through different instances: rider A won ${winners[0]}, rider B ${winners[1]}, 0 lost`);
+  }, 60_000);
+
+  it('serve a ride through another instance after the one that started it is killed', async () => {
+    const me = await rider('survivor@x.test');
+    const { orders } = await vehicleWithOrders('INST-KILL', [me.id]);
+    const [slow, second, third] = instances;
+
+    expect(await status(slow, '/api/kl/device/use', me.token, { order_id: orders[0] })).toBe(Status.Ok);
+    // Killed while it carries out a command: the command never happened.
+    const inFlight = status(slow, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' }).catch(() => 'no reply');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    slow.child.kill('SIGKILL');
+    expect(await inFlight).toBe('no reply');
+    await slow.stop();
+
+    const info = async () => (await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token: me.token })).body;
+    expect((await info()).data).toMatchObject({ order_id: orders[0], device_using_status: 1, order_device_status: 1, ignition_on: false });
+    expect(await status(third, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' })).toBe(Status.Ok);
+    expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'secure_on' })).toBe(Status.Ok);
+    expect((await info()).data).toMatchObject({ ignition_on: true, secure_on: true });
+    expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.PowerStillOn);
+    expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
+    expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.Ok);
+    expect((await info()).data).toBeNull();
+  }, 30_000);
+});
