@@ -27,10 +27,14 @@ function postgresServiceTests() {
         name: 'service-postgres',
         environment: 'node' as const,
         include: ['service/**/*.test.ts'],
-        // The simulator's arithmetic does not touch the database.
-        exclude: ['service/test/simulator.test.ts'],
+        // Whatever the engine: the simulator's arithmetic, SQLite files, and the floods the process
+        // itself holds off (sockets, hashing threads).
+        exclude: ['service/test/simulator.test.ts', 'service/test/sqlite_upgrade.test.ts', 'service/test/floods.test.ts'],
         env: { VELMORA_TEST_ENGINE: 'postgres' },
         globalSetup: ['service/test/postgres_setup.ts'],
+        // After the other projects rather than beside them: the flood and latency tests measure a
+        // machine that only one service half loads at a time.
+        sequence: { groupOrder: 1 },
       },
     },
   ];

@@ -1,9 +1,9 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
-import { isBusy, write, type Db } from './db.ts';
+import { isBusy, type Database, type Db } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
-import { Hits } from './hits.ts';
+import { hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
 import { hashCode, hashPassword, hashToken, newCode, newToken, verifyPassword } from './secrets.ts';
 import type { Limits } from './settings.ts';
@@ -65,81 +65,54 @@ export interface AccountOptions {
 type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
 
 export class Accounts {
-  private readonly sql;
-  private readonly hits;
+  private readonly db: Db;
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly mailer: Mailer,
     options: AccountOptions,
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
-    this.hits = new Hits(db);
-    this.sql = {
-      userByEmail: db.prepare<unknown[], User>('SELECT * FROM users WHERE email = ?'),
-      userById: db.prepare<unknown[], User>('SELECT * FROM users WHERE id = ?'),
-      userCount: db.prepare<unknown[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
-      users: db.prepare<unknown[], Pick<User, 'id' | 'email' | 'first_name' | 'last_name' | 'suspended'>>(
-        'SELECT id, email, first_name, last_name, suspended FROM users ORDER BY id',
-      ),
-      insertUser: db.prepare(
-        'INSERT INTO users (email, password_hash, first_name, last_name, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      replacePassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?'),
-      setSuspended: db.prepare('UPDATE users SET suspended = ? WHERE id = ?'),
-      sessionUser: db.prepare<unknown[], User & { expires_at: number }>(
-        'SELECT u.*, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-      ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-      slideSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      code: db.prepare<unknown[], { code_hash: string; expires_at: number; tries_left: number }>(
-        'SELECT code_hash, expires_at, tries_left FROM codes WHERE email = ? AND purpose = ?',
-      ),
-      putCode: db.prepare(
-        `INSERT INTO codes (email, purpose, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (email, purpose) DO UPDATE SET
-           code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-      ),
-      spendTry: db.prepare('UPDATE codes SET tries_left = tries_left - 1 WHERE email = ? AND purpose = ?'),
-      deleteCode: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?'),
-      deleteCodeIf: db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ? AND code_hash = ?'),
-    };
+    this.db = database.db;
   }
 
   // ---- Sessions ----
 
-  private openSession(user: User): SessionData {
+  private async openSession(trx: Db, user: User): Promise<SessionData> {
     const token = newToken();
-    this.sql.insertSession.run(hashToken(token), user.id, Date.now() + this.sessionTtlMs);
+    const session = { token_hash: hashToken(token), user_id: user.id, expires_at: Date.now() + this.sessionTtlMs };
+    await trx.insertInto('sessions').values(session).execute();
     return sessionData(user, token);
   }
 
   /** The user a token belongs to, or null when it is unknown, revoked, expired or suspended. */
-  authenticate(token: string): User | null {
+  async authenticate(token: string): Promise<User | null> {
     const tokenHash = hashToken(token);
-    const row = this.sql.sessionUser.get(tokenHash);
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
+      .where('s.token_hash', '=', tokenHash)
+      .executeTakeFirst();
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
-      bestEffort(() => this.sql.deleteSession.run(tokenHash));
+      await bestEffort(this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute());
       return null;
     }
     if (row.suspended) return null;
     if (row.expires_at - now < this.sessionTtlMs - SESSION_REFRESH_MS) {
-      bestEffort(() => this.sql.slideSession.run(now + this.sessionTtlMs, tokenHash));
+      await bestEffort(this.db.updateTable('sessions').set({ expires_at: now + this.sessionTtlMs }).where('token_hash', '=', tokenHash).execute());
     }
     const { expires_at: _expires, ...user } = row;
     return user;
   }
 
   async logout(token: string): Promise<Outcome> {
-    await write(this.db, () => this.sql.deleteSession.run(hashToken(token)));
+    await this.database.transaction((trx) => trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute());
     return { status: Status.Ok };
   }
 
@@ -153,25 +126,25 @@ export class Accounts {
    */
   private async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
-    const attempt = await write(this.db, () => {
+    const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;
-      const fromClient = this.hits.ofKey('login', address, since, client);
-      const fromAll = this.hits.ofKey('login', address, since);
+      const fromClient = await hits.ofKey(trx, 'login', address, since, client);
+      const fromAll = await hits.ofKey(trx, 'login', address, since);
       if (fromClient.judged >= perClient || fromAll.judged >= perAddress) return null;
       const full = fromClient.all >= perClient || fromAll.all >= perAddress;
-      return { id: this.hits.add('login', address, client, true), full };
-    });
+      return { id: await hits.add(trx, 'login', address, client, true), full };
+    }, signInsOf(address));
     if (!attempt) return { status: Status.TooManyAttempts };
     let right: boolean;
     try {
       right = await verifyPassword(this.pool, password, stored);
     } catch (error) {
-      await write(this.db, () => this.hits.remove(attempt.id));
+      await this.database.transaction((trx) => hits.remove(trx, attempt.id), signInsOf(address));
       if (error instanceof HashQueueFull) return { status: Status.TooManyAttempts };
       throw error;
     }
     if (!right) {
-      await write(this.db, () => this.hits.settle(attempt.id));
+      await this.database.transaction((trx) => hits.settle(trx, attempt.id), signInsOf(address));
       return { status: attempt.full ? Status.TooManyAttempts : Status.PasswordWrong };
     }
     return { status: Status.Ok, attempt: attempt.id };
@@ -191,51 +164,56 @@ export class Accounts {
 
   async login(email: string, password: string, client: string): Promise<Outcome<SessionData>> {
     const address = normalizeEmail(email);
-    const user = this.sql.userByEmail.get(address);
+    const user = await userWhere(this.db, 'email', address);
     if (!user) return { status: Status.UnknownEmail };
     const check = await this.checkPassword(address, client, password, user.password_hash);
     if (!('attempt' in check)) return check;
-    return write(this.db, (): Outcome<SessionData> => {
-      this.hits.remove(check.attempt);
+    return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
+      await hits.remove(trx, check.attempt);
       // A reset, change or suspension may have happened while the hash was computed: the session opens
       // only for the password that is stored now.
-      const current = this.sql.userById.get(user.id);
+      const current = await userWhere(trx, 'id', user.id);
       if (!current || current.password_hash !== user.password_hash) return { status: Status.PasswordWrong };
       if (current.suspended) return { status: Status.UserSuspended };
-      this.hits.clear('login', address, client);
-      return { status: Status.Ok, data: this.openSession(current) };
-    });
+      await hits.clear(trx, 'login', address, client);
+      return { status: Status.Ok, data: await this.openSession(trx, current) };
+    }, signInsOf(address));
   }
 
   // ---- Codes ----
 
   async sendCode(email: string, purpose: CodePurpose, client: string): Promise<Outcome> {
     const address = normalizeEmail(email);
-    const registered = this.sql.userByEmail.get(address) !== undefined;
+    const registered = (await userWhere(this.db, 'email', address)) !== undefined;
     if (purpose === 'reg' && registered) return { status: Status.EmailRegistered };
     if (purpose === 'reset' && !registered) return { status: Status.UnknownEmail };
 
     const { codeSendsPerClient, codeSendsPerAddress, codeSendsPerDay } = this.limits;
     const code = newCode();
     const codeHash = hashCode(address, purpose, Number(code));
-    const issued = await write(this.db, () => {
+    const issued = await this.database.transaction(async (trx) => {
       const now = Date.now();
       if (
-        this.hits.ofKey('code', address, now - CODE_WINDOW_MS, client).all >= codeSendsPerClient ||
-        this.hits.ofKey('code', address, now - CODE_WINDOW_MS).all >= codeSendsPerAddress ||
-        this.hits.ofKey('code', address, now - DAY).all >= codeSendsPerDay
+        (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS, client)).all >= codeSendsPerClient ||
+        (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS)).all >= codeSendsPerAddress ||
+        (await hits.ofKey(trx, 'code', address, now - DAY)).all >= codeSendsPerDay
       ) {
         return false;
       }
-      this.hits.add('code', address, client);
-      this.sql.putCode.run(address, purpose, codeHash, now + CODE_LIFETIME_MS, CODE_TRIES);
+      await hits.add(trx, 'code', address, client);
+      const fresh = { code_hash: codeHash, expires_at: now + CODE_LIFETIME_MS, tries_left: CODE_TRIES };
+      await trx
+        .insertInto('codes')
+        .values({ email: address, purpose, ...fresh })
+        .onConflict((conflict) => conflict.columns(['email', 'purpose']).doUpdateSet(fresh))
+        .execute();
       return true;
-    });
+    }, `codes ${address}`);
     if (!issued) return { status: Status.TooManyAttempts };
     try {
       await this.mailer.sendCode(address, code, purpose);
     } catch {
-      await write(this.db, () => this.sql.deleteCodeIf.run(address, purpose, codeHash));
+      await this.database.transaction((trx) => deleteCode(trx, address, purpose).where('code_hash', '=', codeHash).execute());
       return { status: Status.MailFailed };
     }
     return { status: Status.Ok };
@@ -245,20 +223,27 @@ export class Accounts {
    * Checks a code (a number: leading zeros are not sent); a wrong one spends a try, and the last try
    * burns it. A right code is burnt only when `burn` is set, once what it was sent for is done.
    */
-  private checkCode(address: string, purpose: CodePurpose, code: number, burn: boolean): boolean {
-    const row = this.sql.code.get(address, purpose);
+  private async checkCode(trx: Db, address: string, purpose: CodePurpose, code: number, burn: boolean): Promise<boolean> {
+    const row = await trx
+      .selectFrom('codes')
+      .select(['code_hash', 'expires_at', 'tries_left'])
+      .where('email', '=', address)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
     if (!row) return false;
-    if (row.expires_at <= Date.now()) {
-      this.sql.deleteCode.run(address, purpose);
-      return false;
+    const expired = row.expires_at <= Date.now();
+    const right = !expired && row.code_hash === hashCode(address, purpose, code);
+    if (expired || (right && burn) || (!right && row.tries_left <= 1)) {
+      await deleteCode(trx, address, purpose).execute();
+    } else if (!right) {
+      await trx
+        .updateTable('codes')
+        .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+        .where('email', '=', address)
+        .where('purpose', '=', purpose)
+        .execute();
     }
-    if (row.code_hash === hashCode(address, purpose, code)) {
-      if (burn) this.sql.deleteCode.run(address, purpose);
-      return true;
-    }
-    if (row.tries_left <= 1) this.sql.deleteCode.run(address, purpose);
-    else this.sql.spendTry.run(address, purpose);
-    return false;
+    return right;
   }
 
   /**
@@ -267,16 +252,19 @@ export class Accounts {
    */
   private judgeCode(address: string, purpose: CodePurpose, code: number, client: string): Promise<number> {
     const { codeGuessesPerClient, codeGuessesTotal } = this.limits;
-    return write(this.db, () => {
-      if (purpose === 'reg' && this.sql.userByEmail.get(address)) return Status.EmailRegistered;
+    return this.database.transaction(async (trx) => {
+      if (purpose === 'reg' && (await userWhere(trx, 'email', address))) return Status.EmailRegistered;
       const since = Date.now() - CODE_WINDOW_MS;
-      if (this.hits.ofClient('guess', since, client).all >= codeGuessesPerClient || this.hits.ofClient('guess', since).all >= codeGuessesTotal) {
+      if (
+        (await hits.ofClient(trx, 'guess', since, client)).all >= codeGuessesPerClient ||
+        (await hits.ofClient(trx, 'guess', since)).all >= codeGuessesTotal
+      ) {
         return Status.TooManyAttempts;
       }
-      if (this.checkCode(address, purpose, code, false)) return Status.Ok;
-      this.hits.add('guess', address, client);
+      if (await this.checkCode(trx, address, purpose, code, false)) return Status.Ok;
+      await hits.add(trx, 'guess', address, client);
       return Status.CodeWrong;
-    });
+    }, 'code guesses');
   }
 
   // ---- Registration and passwords ----
@@ -291,49 +279,53 @@ export class Accounts {
     if (status !== Status.Ok) return { status };
     const passwordHash = await this.newPasswordHash(body.password);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
-    return write(this.db, (): Outcome<SessionData> => {
-      if (this.sql.userByEmail.get(address)) return { status: Status.EmailRegistered };
+    return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
+      if (await userWhere(trx, 'email', address)) return { status: Status.EmailRegistered };
       // The code may have been used or replaced meanwhile.
-      if (!this.checkCode(address, 'reg', body.code, true)) return { status: Status.CodeWrong };
-      this.sql.insertUser.run(address, passwordHash, body.first_name, body.last_name, Date.now());
-      return { status: Status.Ok, data: this.openSession(this.sql.userByEmail.get(address)!) };
+      if (!(await this.checkCode(trx, address, 'reg', body.code, true))) return { status: Status.CodeWrong };
+      const user = await insertUser(trx, address, passwordHash, body.first_name, body.last_name);
+      return { status: Status.Ok, data: await this.openSession(trx, user) };
     });
   }
 
   async resetPassword(body: { password: string; email: string; code: number }, client: string): Promise<Outcome> {
     const address = normalizeEmail(body.email);
     const status = await this.judgeCode(address, 'reset', body.code, client);
-    const user = this.sql.userByEmail.get(address);
+    const user = await userWhere(this.db, 'email', address);
     if (status === Status.TooManyAttempts) return { status };
     if (status !== Status.Ok || !user) return { status: Status.CodeWrong };
     const passwordHash = await this.newPasswordHash(body.password);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
-    return write(this.db, (): Outcome => {
-      if (!this.checkCode(address, 'reset', body.code, true)) return { status: Status.CodeWrong };
-      this.sql.setPassword.run(passwordHash, user.id);
-      this.sql.deleteUserSessions.run(user.id);
-      this.hits.clear('login', address, client);
+    return this.database.transaction(async (trx): Promise<Outcome> => {
+      if (!(await this.checkCode(trx, address, 'reset', body.code, true))) return { status: Status.CodeWrong };
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await hits.clear(trx, 'login', address, client);
       return { status: Status.Ok };
-    });
+    }, signInsOf(address));
   }
 
   /** Every session of the user ends, this one included. Wrong current passwords count as failed sign-ins. */
   async changePassword(user: User, body: { new_password: string; old_password: string }, client: string): Promise<Outcome> {
     const check = await this.checkPassword(user.email, client, body.old_password, user.password_hash);
     if (!('attempt' in check)) return check;
-    await write(this.db, () => this.hits.remove(check.attempt));
+    await this.database.transaction((trx) => hits.remove(trx, check.attempt), signInsOf(user.email));
     if (body.new_password === body.old_password) return { status: Status.PasswordUnchanged };
     const passwordHash = await this.newPasswordHash(body.new_password);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
-    return write(this.db, (): Outcome => {
+    return this.database.transaction(async (trx): Promise<Outcome> => {
       // Only over the password that was checked: a reset meanwhile wins.
-      if (this.sql.replacePassword.run(passwordHash, user.id, user.password_hash).changes === 0) {
-        return { status: Status.PasswordWrong };
-      }
-      this.sql.deleteUserSessions.run(user.id);
-      this.hits.clear('login', user.email, client);
+      const { numUpdatedRows } = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .executeTakeFirstOrThrow();
+      if (numUpdatedRows === 0n) return { status: Status.PasswordWrong };
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await hits.clear(trx, 'login', user.email, client);
       return { status: Status.Ok };
-    });
+    }, signInsOf(user.email));
   }
 
   // ---- Operator side ----
@@ -341,37 +333,60 @@ export class Accounts {
   /** Adds a user whose password is given as typed. Throws when the address is taken. */
   async addUser(email: string, plainPassword: string, firstName: string, lastName: string): Promise<User> {
     if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
-    const address = normalizeEmail(email);
     const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
-    this.sql.insertUser.run(address, passwordHash, firstName, lastName, Date.now());
-    return this.sql.userByEmail.get(address)!;
+    return this.database.transaction((trx) => insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName));
   }
 
-  userByEmail(email: string): User | undefined {
-    return this.sql.userByEmail.get(normalizeEmail(email));
+  userByEmail(email: string): Promise<User | undefined> {
+    return userWhere(this.db, 'email', normalizeEmail(email));
   }
 
-  listUsers() {
-    return this.sql.users.all().map((u) => ({ ...u, suspended: u.suspended === 1 }));
+  async listUsers() {
+    const users = await this.db.selectFrom('users').select(['id', 'email', 'first_name', 'last_name', 'suspended']).orderBy('id').execute();
+    return users.map((u) => ({ ...u, suspended: u.suspended === 1 }));
   }
 
-  userCount(): number {
-    return this.sql.userCount.get()!.n;
+  async userCount(): Promise<number> {
+    const { n } = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return n;
   }
 
   /** Suspends a user and ends all their sessions. */
-  suspendUser(user: User): void {
-    this.db.transaction(() => {
-      this.sql.setSuspended.run(1, user.id);
-      this.sql.deleteUserSessions.run(user.id);
-    }).immediate();
+  suspendUser(user: User): Promise<void> {
+    return this.database.transaction(async (trx) => {
+      await trx.updateTable('users').set({ suspended: 1 }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    });
   }
 }
 
+/** The key of the transactions that count, judge and settle the sign-ins of one address. */
+function signInsOf(address: string): string {
+  return `sign-ins ${address}`;
+}
+
+const USER_COLUMNS = ['id', 'email', 'password_hash', 'first_name', 'last_name', 'suspended'] as const;
+
+function userWhere(db: Db, column: 'id' | 'email', value: number | string): Promise<User | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value).executeTakeFirst();
+}
+
+function insertUser(db: Db, address: string, passwordHash: string, firstName: string, lastName: string): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({ email: address, password_hash: passwordHash, first_name: firstName, last_name: lastName, created_at: Date.now() })
+    .returning(USER_COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+function deleteCode(db: Db, address: string, purpose: CodePurpose) {
+  return db.deleteFrom('codes').where('email', '=', address).where('purpose', '=', purpose);
+}
+
 /** A write that may be skipped while another process holds the database (it is made again later). */
-function bestEffort(work: () => unknown): void {
+async function bestEffort(write: Promise<unknown>): Promise<void> {
   try {
-    work();
+    await write;
   } catch (error) {
     if (!isBusy(error)) throw error;
   }

@@ -19,8 +19,12 @@ export interface Database {
    * takes the write lock at its start, PostgreSQL runs it serializable. A transaction that lost a
    * race with another (serialization failure, deadlock, a locked SQLite file) is rolled back and
    * run again, so `work` must do nothing but database work; when it keeps losing, DatabaseBusy.
+   * Transactions given a `key` instead run one after another with the others of that key, reading
+   * what the one before wrote (on PostgreSQL: read committed, under the key's lock): for check-then-
+   * writes that many requests race for at once and whose every check is of rows of that key, such as
+   * the attempts counted against one address, which serializable transactions would fail and retry.
    */
-  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Db) => Promise<T>, key?: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -30,25 +34,34 @@ export interface DatabaseTarget {
   path: string;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** How long a transaction keeps retrying, in all, before it gives up with DatabaseBusy. */
+  waitMs?: number;
 }
 
-/** The database stayed locked or kept conflicting for longer than a request should wait. */
+/** The database stayed locked or kept conflicting for longer than a request should wait: nothing was changed. */
 export class DatabaseBusy extends Error {
   constructor(cause: unknown) {
     super('the database is busy', { cause });
   }
 }
 
-/** How long a transaction keeps retrying before it gives up with DatabaseBusy. */
-const RETRY_BUDGET_MS = 2_000;
-/** A single wait of SQLite on a lock, kept short: it blocks the event loop. */
-const SQLITE_BUSY_WAIT_MS = 50;
+/** How long a transaction of the service keeps retrying, in all, before it gives up with DatabaseBusy. */
+const WAIT_MS = 1_000;
+/** How long one PostgreSQL statement waits for a row or table lock before its transaction is retried. */
+const POSTGRES_LOCK_WAIT_MS = 500;
+/** How long opening waits for another instance that migrates the same database. */
+const MIGRATION_WAIT_MS = 30_000;
 /** Serializes the migrations of instances that start together on one PostgreSQL. */
 const MIGRATION_LOCK = 0x76656c6d; // "velm"
 
 const SQLITE_BUSY = /^SQLITE_(BUSY|LOCKED)/;
 /** serialization_failure, deadlock_detected, lock_not_available. */
 const POSTGRES_RETRY = new Set(['40001', '40P01', '55P03']);
+
+/** A database that stayed busy, or a statement outside a transaction that found it locked. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof DatabaseBusy || SQLITE_BUSY.test(codeOf(error)) || POSTGRES_RETRY.has(codeOf(error));
+}
 
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -60,8 +73,8 @@ function isContention(engine: Engine, error: unknown): boolean {
   return engine === 'sqlite' ? SQLITE_BUSY.test(codeOf(error)) : POSTGRES_RETRY.has(codeOf(error));
 }
 
-async function retrying<T>(engine: Engine, attempt: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + RETRY_BUDGET_MS;
+async function retrying<T>(engine: Engine, waitMs: number, attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + waitMs;
   for (let round = 1; ; round++) {
     try {
       return await attempt();
@@ -69,7 +82,7 @@ async function retrying<T>(engine: Engine, attempt: () => Promise<T>): Promise<T
       if (!isContention(engine, error)) throw error;
       if (Date.now() >= deadline) throw new DatabaseBusy(error);
       // Jittered, growing pauses keep racing instances from colliding again in step.
-      await sleep(Math.random() * Math.min(50, 2 * round));
+      await sleep(Math.random() * Math.min(100, 2 ** round));
     }
   }
 }
@@ -77,7 +90,8 @@ async function retrying<T>(engine: Engine, attempt: () => Promise<T>): Promise<T
 /** better-sqlite3 with its statements prepared once: the service runs the same few queries all day. */
 function sqliteFile(path: string): { raw: BetterSqlite3.Database; database: SqliteDatabase } {
   mkdirSync(dirname(path), { recursive: true });
-  const raw = new BetterSqlite3(path, { timeout: SQLITE_BUSY_WAIT_MS });
+  // Opening may wait for another process that creates or migrates the same file.
+  const raw = new BetterSqlite3(path, { timeout: 5_000 });
   raw.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every committed transaction across a crash of the process.
   raw.pragma('synchronous = NORMAL');
@@ -100,7 +114,8 @@ function sqliteFile(path: string): { raw: BetterSqlite3.Database; database: Sqli
   return { raw, database };
 }
 
-function openSqlite(path: string): Database {
+/** `opened` is called once the schema is up to date. */
+function openSqlite(path: string, waitMs: number): { database: Database; opened(): void } {
   const { raw, database } = sqliteFile(path);
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database }) });
   // The dialect's one connection is held for the whole transaction, so nothing else of this process
@@ -118,21 +133,27 @@ function openSqlite(path: string): Database {
       }
     });
   return {
-    engine: 'sqlite',
-    db,
-    transaction: (work) => retrying('sqlite', () => once(work)),
-    close: () => db.destroy(),
+    database: {
+      engine: 'sqlite',
+      db,
+      transaction: (work) => retrying('sqlite', waitMs, () => once(work)),
+      close: () => db.destroy(),
+    },
+    // From here on no statement waits for another process's lock, which would block the event loop:
+    // transaction() waits between its tries instead, and readers never wait for writers with WAL.
+    opened: () => raw.pragma('busy_timeout = 0'),
   };
 }
 
 const INT8 = 20;
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number, waitMs: number): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
+    lock_timeout: POSTGRES_LOCK_WAIT_MS,
     // Times and counts are BIGINT; every one of them fits a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -145,19 +166,40 @@ function openPostgres(url: string, poolSize: number): Database {
   return {
     engine: 'postgres',
     db,
-    transaction: (work) => retrying('postgres', () => db.transaction().setIsolationLevel('serializable').execute(work)),
+    transaction: (work, key) =>
+      retrying('postgres', waitMs, () => (key === undefined ? serializable(db, work) : queued(db, key, work))),
     close: () => db.destroy(),
   };
 }
 
+function serializable<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().setIsolationLevel('serializable').execute(work);
+}
+
+/**
+ * A read committed transaction that first takes the key's advisory lock (held to its end), so that each
+ * of its statements sees what the previous holder wrote. Waiting for the lock ends with lock_timeout,
+ * and a retry.
+ */
+function queued<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    return work(trx);
+  });
+}
+
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
-  const database = target.url ? openPostgres(target.url, target.poolSize ?? 10) : openSqlite(target.path);
+  const { url, path, poolSize = 10, waitMs = WAIT_MS } = target;
+  const { database, opened } = url
+    ? { database: openPostgres(url, poolSize, waitMs), opened: () => {} }
+    : openSqlite(path, waitMs);
   try {
     await migrate(database);
   } catch (error) {
     await database.close();
     throw error;
   }
+  opened();
   return database;
 }
 
@@ -180,12 +222,17 @@ async function migrate({ engine, db, transaction }: Database): Promise<void> {
     return true;
   };
   // PostgreSQL: read committed, so that the version read after waiting for the lock is the latest.
-  const run = engine === 'postgres' ? (work: typeof step) => db.transaction().execute(work) : transaction;
+  const run =
+    engine === 'postgres' ? (work: typeof step) => retrying(engine, MIGRATION_WAIT_MS, () => db.transaction().execute(work)) : transaction;
   while (await run(step));
 }
 
-/** Files made before the version table counted their migrations in SQLite's user_version. */
+/**
+ * Files made before the version table counted their migrations in SQLite's user_version. Its second one
+ * made the counters' table without an id column: such files run the second migration again, which
+ * rebuilds it (the counters of the last minutes are lost, nothing else).
+ */
 async function legacySqliteVersion(trx: Db): Promise<number> {
   const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
-  return rows[0]?.user_version ?? 0;
+  return Math.min(rows[0]?.user_version ?? 0, 1);
 }

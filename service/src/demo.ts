@@ -15,14 +15,16 @@ export const DEMO_ACCOUNTS = [
 
 /** Seeds the demo data unless it is there already; answers whether it seeded. */
 export async function seedDemo(accounts: Accounts, fleet: Fleet, password: string): Promise<boolean> {
-  if (DEMO_ACCOUNTS.some((account) => accounts.userByEmail(account.email))) return false;
+  for (const account of DEMO_ACCOUNTS) {
+    if (await accounts.userByEmail(account.email)) return false;
+  }
   const users = [];
   for (const account of DEMO_ACCOUNTS) {
     users.push(await accounts.addUser(account.email, password, account.first, account.last));
   }
   const [alice, , rita, omar] = users;
 
-  const bund = fleet.addVehicle({
+  const bund = await fleet.addVehicle({
     name: 'Velmora S1 Bund',
     plate: '沪A·S1001',
     pic: PICTURE,
@@ -34,7 +36,7 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
     vin: 'LVMS1000000001001',
     batteryLevel: 85.5,
   });
-  const chaoyang = fleet.addVehicle({
+  const chaoyang = await fleet.addVehicle({
     name: 'Velmora B2 Chaoyang',
     plate: '京B·B2002',
     pic: PICTURE,
@@ -46,7 +48,7 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
     vin: 'LVMB2000000002002',
     batteryLevel: 62,
   });
-  const marais = fleet.addVehicle({
+  const marais = await fleet.addVehicle({
     name: 'Velmora P3 Marais',
     plate: 'AB-123-CD',
     pic: '',
@@ -57,7 +59,7 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
     sn: 'VLM-P3-000003',
     vin: 'VF7P3000000003003',
   });
-  const xintiandi = fleet.addVehicle({
+  const xintiandi = await fleet.addVehicle({
     name: 'Velmora S4 Xintiandi',
     plate: '沪A·S4004',
     pic: PICTURE,
@@ -74,14 +76,14 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
   const now = Date.now();
   const since = now - DAY;
   const until = since + 30 * DAY;
-  fleet.assign(bund, alice.id, since, until);
-  fleet.assign(chaoyang, alice.id, since, until);
-  fleet.assign(marais, alice.id, now + DAY, now + 31 * DAY);
+  await fleet.assign(bund, alice.id, since, until);
+  await fleet.assign(chaoyang, alice.id, since, until);
+  await fleet.assign(marais, alice.id, now + DAY, now + 31 * DAY);
   for (const [rider, vehicle] of [
     [omar, chaoyang],
     [rita, xintiandi],
   ] as const) {
-    const order = fleet.assign(vehicle, rider.id, since, until);
+    const order = await fleet.assign(vehicle, rider.id, since, until);
     const started = await fleet.use(rider, String(order));
     if (started.status !== Status.Ok) throw new Error(`demo ride of ${rider.email} did not start (${started.status})`);
   }

@@ -1,11 +1,14 @@
 // The operator's command line, on the database a running service uses:
 //   npm run fleet -- <command> [--option value ...]
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
-import { openDatabase } from './db.ts';
+import { copyDatabase } from './copy_database.ts';
+import { openDatabase, type Database } from './database.ts';
 import { HashPool } from './hash_pool.ts';
 import { seedDemo } from './demo.ts';
 import { ConsoleMailer } from './mailer.ts';
-import { environment, loadSettings } from './settings.ts';
+import { databaseName, databaseTarget, environment, loadSettings, type Settings } from './settings.ts';
 import { Fleet } from './vehicles.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
@@ -17,7 +20,9 @@ const USAGE = `Usage: npm run fleet -- <command> [options]
   signal       --vehicle ID|PLATE --off|--on
   end-ride     --email E
   list         [--json]
-  --demo       seed the demo riders and vehicles`;
+  --demo       seed the demo riders and vehicles
+  import-sqlite --file F   move the users, vehicles, orders and rides of a SQLite file into this (empty) database
+  migrate      bring the database's schema up to date`;
 
 class UsageError extends Error {}
 
@@ -50,7 +55,7 @@ function parseInstant(text: string, now = Date.now()): number {
   return parsed;
 }
 
-function main(args: string[]): Promise<void> | void {
+async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (!command || command === '--help') return console.log(USAGE);
   const options = parseOptions(rest);
@@ -67,33 +72,48 @@ function main(args: string[]): Promise<void> | void {
 
   const settings = loadSettings(environment());
   // The command line serves no one while it waits for the service's write lock.
-  const db = openDatabase(settings.dbPath, 5000);
+  const database = await openDatabase({ ...databaseTarget(settings), waitMs: 5_000 });
+  try {
+    await run(command, options, text, number, settings, database);
+  } finally {
+    await database.close();
+  }
+}
+
+async function run(
+  command: string,
+  options: Map<string, string | true>,
+  text: (key: string) => string,
+  number: (key: string) => number,
+  settings: Settings,
+  database: Database,
+): Promise<void> {
   const pool = new HashPool(1, 1);
-  const accounts = new Accounts(db, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(db, settings.cmdLatencyMs);
-  const user = () => {
-    const found = accounts.userByEmail(text('email'));
+  const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
+  const fleet = new Fleet(database, settings.cmdLatencyMs);
+  const user = async () => {
+    const found = await accounts.userByEmail(text('email'));
     if (!found) throw new Error(`no user ${text('email')}`);
     return found;
   };
-  const vehicle = () => {
-    const found = fleet.findVehicle(text('vehicle'));
+  const vehicle = async () => {
+    const found = await fleet.findVehicle(text('vehicle'));
     if (!found) throw new Error(`no vehicle ${text('vehicle')}`);
     return found;
   };
 
   switch (command) {
-    case 'add-user':
-      return accounts.addUser(text('email'), text('password'), text('first'), text('last')).then((added) => {
-        console.log(`user ${added.id} ${added.email}`);
-      });
+    case 'add-user': {
+      const added = await accounts.addUser(text('email'), text('password'), text('first'), text('last'));
+      return console.log(`user ${added.id} ${added.email}`);
+    }
     case 'suspend-user':
-      accounts.suspendUser(user());
+      await accounts.suspendUser(await user());
       return console.log(`suspended ${text('email')}; their sessions are ended`);
     case 'add-vehicle': {
       const autoReturn = options.get('auto-return') ?? 'true';
       if (autoReturn !== 'true' && autoReturn !== 'false') throw new UsageError('--auto-return must be true or false');
-      const id = fleet.addVehicle({
+      const id = await fleet.addVehicle({
         name: text('name'),
         plate: text('plate'),
         pic: text('pic'),
@@ -110,30 +130,48 @@ function main(args: string[]): Promise<void> | void {
       const start = parseInstant(text('start'));
       const end = parseInstant(text('end'));
       if (end <= start) throw new UsageError('--end must be after --start');
-      return console.log(fleet.assign(vehicle().id, user().id, start, end));
+      return console.log(await fleet.assign((await vehicle()).id, (await user()).id, start, end));
     }
     case 'move':
-      fleet.move(vehicle().id, number('lat'), number('lng'));
+      await fleet.move((await vehicle()).id, number('lat'), number('lng'));
       return console.log(`moved vehicle ${text('vehicle')}`);
     case 'signal': {
       if (options.has('on') === options.has('off')) throw new UsageError('give --on or --off');
-      fleet.setSignal(vehicle().id, options.has('on'));
+      await fleet.setSignal((await vehicle()).id, options.has('on'));
       return console.log(`vehicle ${text('vehicle')} ${options.has('on') ? 'in' : 'out of'} signal`);
     }
     case 'end-ride':
-      return console.log(fleet.endRide(user().id) ? `ended the ride of ${text('email')}` : `${text('email')} rides nothing`);
+      return console.log((await fleet.endRide((await user()).id)) ? `ended the ride of ${text('email')}` : `${text('email')} rides nothing`);
     case 'list':
-      return printList({ users: accounts.listUsers(), ...fleet.overview() }, options.has('json'));
-    case '--demo':
-      return seedDemo(accounts, fleet, settings.demoPassword).then((seeded) => {
-        console.log(seeded ? `seeded the demo data (demo password: ${settings.demoPassword})` : 'the demo data is there already');
-      });
+      return printList({ users: await accounts.listUsers(), ...(await fleet.overview()) }, options.has('json'));
+    case '--demo': {
+      const seeded = await seedDemo(accounts, fleet, settings.demoPassword);
+      return console.log(seeded ? `seeded the demo data (demo password: ${settings.demoPassword})` : 'the demo data is there already');
+    }
+    case 'import-sqlite': {
+      const file = text('file');
+      if (!existsSync(file)) throw new UsageError(`there is no file ${file}`);
+      if (database.engine === 'sqlite' && resolve(file) === resolve(settings.dbPath)) {
+        throw new UsageError('--file is the database itself: set VELMORA_DATABASE_URL to the one to move into');
+      }
+      const source = await openDatabase({ path: file });
+      try {
+        const moved = await copyDatabase(source, database);
+        const counts = Object.entries(moved).map(([table, n]) => `${n} ${table}`).join(', ');
+        return console.log(`moved ${counts} from ${file} into ${databaseName(settings)}`);
+      } finally {
+        await source.close();
+      }
+    }
+    case 'migrate':
+      // Opening the database has brought it up to date.
+      return console.log(`${databaseName(settings)} is up to date`);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
 }
 
-type Listing = { users: ReturnType<Accounts['listUsers']> } & ReturnType<Fleet['overview']>;
+type Listing = { users: Awaited<ReturnType<Accounts['listUsers']>> } & Awaited<ReturnType<Fleet['overview']>>;
 
 const ORDER_STATUS = ['not started', 'within its time', 'past its end'];
 

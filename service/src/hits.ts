@@ -1,6 +1,7 @@
 // The counters behind the attempt limits: one row per counted event in the hits table, so that every
 // service process on the database counts the same attempts.
-import type { Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Db } from './database.ts';
 
 /** Wrong passwords ('login', by address), code mailings ('code', by address), wrong codes ('guess'). */
 export type Bucket = 'login' | 'code' | 'guess';
@@ -12,63 +13,54 @@ export interface Count {
   judged: number;
 }
 
-type CountRow = { n: number; judged: number | null };
-
-export class Hits {
-  private readonly sql;
-
-  constructor(db: Db) {
-    const count = (where: string) =>
-      db.prepare<unknown[], CountRow>(`SELECT COUNT(*) AS n, SUM(pending = 0) AS judged FROM hits WHERE bucket = ? AND ${where} AND at > ?`);
-    this.sql = {
-      ofKey: count('key = ?'),
-      ofKeyAndClient: count('key = ? AND client = ?'),
-      ofClient: count('client = ?'),
-      ofBucket: count('1'),
-      insert: db.prepare('INSERT INTO hits (bucket, key, client, at, pending) VALUES (?, ?, ?, ?, ?)'),
-      settle: db.prepare('UPDATE hits SET pending = 0 WHERE rowid = ?'),
-      remove: db.prepare('DELETE FROM hits WHERE rowid = ?'),
-      clear: db.prepare('DELETE FROM hits WHERE bucket = ? AND key = ? AND client = ?'),
-      prune: db.prepare('DELETE FROM hits WHERE at <= ?'),
-    };
-  }
-
-  private static count(row: CountRow | undefined): Count {
-    return { all: row?.n ?? 0, judged: row?.judged ?? 0 };
-  }
-
+/** Each method runs on the handle it is given: inside a transaction, its transaction. */
+export const hits = {
   /** Events of a key (an address) since `since`, from any client, or from one when `client` is given. */
-  ofKey(bucket: Bucket, key: string, since: number, client?: string): Count {
-    const row = client === undefined ? this.sql.ofKey.get(bucket, key, since) : this.sql.ofKeyAndClient.get(bucket, key, client, since);
-    return Hits.count(row);
-  }
+  ofKey(db: Db, bucket: Bucket, key: string, since: number, client?: string): Promise<Count> {
+    let query = count(db, bucket, since).where('key', '=', key);
+    if (client !== undefined) query = query.where('client', '=', client);
+    return query.executeTakeFirstOrThrow();
+  },
 
   /** Events from one client since `since`, or from all clients when `client` is not given. */
-  ofClient(bucket: Bucket, since: number, client?: string): Count {
-    const row = client === undefined ? this.sql.ofBucket.get(bucket, since) : this.sql.ofClient.get(bucket, client, since);
-    return Hits.count(row);
-  }
+  ofClient(db: Db, bucket: Bucket, since: number, client?: string): Promise<Count> {
+    const query = count(db, bucket, since);
+    return (client === undefined ? query : query.where('client', '=', client)).executeTakeFirstOrThrow();
+  },
 
-  /** Records an event now; answers its row id, by which a pending one is settled or removed. */
-  add(bucket: Bucket, key: string, client: string, pending = false): number {
-    return Number(this.sql.insert.run(bucket, key, client, Date.now(), pending ? 1 : 0).lastInsertRowid);
-  }
+  /** Records an event now; answers its id, by which a pending one is settled or removed. */
+  async add(db: Db, bucket: Bucket, key: string, client: string, pending = false): Promise<number> {
+    const row = { bucket, key, client, at: Date.now(), pending: pending ? 1 : 0 };
+    return (await db.insertInto('hits').values(row).returning('id').executeTakeFirstOrThrow()).id;
+  },
 
-  settle(id: number): void {
-    this.sql.settle.run(id);
-  }
+  async settle(db: Db, id: number): Promise<void> {
+    await db.updateTable('hits').set({ pending: 0 }).where('id', '=', id).execute();
+  },
 
-  remove(id: number): void {
-    this.sql.remove.run(id);
-  }
+  async remove(db: Db, id: number): Promise<void> {
+    await db.deleteFrom('hits').where('id', '=', id).execute();
+  },
 
   /** Forgets the events of a key from one client. */
-  clear(bucket: Bucket, key: string, client: string): void {
-    this.sql.clear.run(bucket, key, client);
-  }
+  async clear(db: Db, bucket: Bucket, key: string, client: string): Promise<void> {
+    await db.deleteFrom('hits').where('bucket', '=', bucket).where('key', '=', key).where('client', '=', client).execute();
+  },
 
   /** Removes every event older than `before`. */
-  prune(before: number): void {
-    this.sql.prune.run(before);
-  }
+  async prune(db: Db, before: number): Promise<void> {
+    await db.deleteFrom('hits').where('at', '<=', before).execute();
+  },
+};
+
+function count(db: Db, bucket: Bucket, since: number) {
+  return db
+    .selectFrom('hits')
+    .select([
+      (eb) => eb.fn.countAll<number>().as('all'),
+      // COALESCE: SUM over no rows is NULL on both engines.
+      sql<number>`COALESCE(SUM(CASE WHEN pending = 0 THEN 1 ELSE 0 END), 0)`.as('judged'),
+    ])
+    .where('bucket', '=', bucket)
+    .where('at', '>', since);
 }

@@ -3,14 +3,14 @@
 import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
-import { environment, loadSettings } from './settings.ts';
+import { databaseName, environment, loadSettings } from './settings.ts';
 
 const settings = loadSettings(environment());
 const service = await buildServer(settings);
 
-if (settings.demo && service.accounts.userCount() === 0) {
+if (settings.demo && (await service.accounts.userCount()) === 0) {
   await seedDemo(service.accounts, service.fleet, settings.demoPassword);
-  console.log(`Seeded the demo riders and vehicles into ${settings.dbPath}`);
+  console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
 }
 
 const address = await service.app.listen({ port: settings.port, host: settings.host });
@@ -35,8 +35,9 @@ console.log(
     : `  no built client in ${settings.staticDir}/ (run "npm run build"); serving the API only`,
 );
 console.log(`  API:    ${address}/api/kl/`);
+console.log(`  data:   ${databaseName(settings)}`);
 console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
-if (settings.demo && DEMO_ACCOUNTS.some((account) => service.accounts.userByEmail(account.email))) {
+if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
   console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.email.padEnd(22)} ${account.first} ${account.last}: ${account.note}`);

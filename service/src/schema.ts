@@ -30,16 +30,18 @@ export interface CodesTable {
   tries_left: number;
 }
 
-/** Recent code mailings and failed sign-ins, for the per-address limits. */
-export interface CodeSendsTable {
-  email: string;
-  at: number;
-}
-
-export interface LoginFailuresTable {
+/**
+ * Recent events the attempt limits count: wrong sign-ins ('login', by address), code mailings ('code', by
+ * address) and wrong codes ('guess'), each with the client address it came from. A pending row is an
+ * attempt whose password is still being checked.
+ */
+export interface HitsTable {
   id: Generated<number>;
-  email: string;
+  bucket: string;
+  key: string;
+  client: string;
   at: number;
+  pending: Generated<number>;
 }
 
 export interface VehiclesTable {
@@ -91,8 +93,7 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   codes: CodesTable;
-  code_sends: CodeSendsTable;
-  login_failures: LoginFailuresTable;
+  hits: HitsTable;
   vehicles: VehiclesTable;
   orders: OrdersTable;
   rides: RidesTable;
@@ -160,10 +161,9 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
       await schema.createIndex('code_sends_email').ifNotExists().on('code_sends').columns(['email', 'at']).execute();
 
-      // SQLite's implicit rowid is the id there; PostgreSQL needs it spelt out.
-      let failures = schema.createTable('login_failures').ifNotExists();
-      if (engine === 'postgres') failures = failures.addColumn('id', idType, id);
-      await failures
+      await schema
+        .createTable('login_failures')
+        .ifNotExists()
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('at', time, (c) => c.notNull())
         .execute();
@@ -227,6 +227,32 @@ export const MIGRATIONS: readonly Migration[] = [
           .column(column)
           .where(sql.ref('ended_at'), 'is', null)
           .execute();
+      }
+    },
+  },
+  {
+    name: 'attempt limits per client address',
+    async up(db, engine) {
+      const { id, idType, time } = columns(engine);
+      await db.schema.dropTable('code_sends').ifExists().execute();
+      await db.schema.dropTable('login_failures').ifExists().execute();
+      // A file of the counters' first shape (see legacySqliteVersion) has a table without the id.
+      await db.schema.dropTable('hits').ifExists().execute();
+      await db.schema
+        .createTable('hits')
+        .addColumn('id', idType, id)
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('client', 'text', (c) => c.notNull())
+        .addColumn('at', time, (c) => c.notNull())
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      for (const [index, columns] of [
+        ['hits_key', ['bucket', 'key', 'client', 'at']],
+        ['hits_client', ['bucket', 'client', 'at']],
+        ['hits_at', ['at']],
+      ] as const) {
+        await db.schema.createIndex(index).on('hits').columns([...columns]).execute();
       }
     },
   },

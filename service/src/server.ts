@@ -10,11 +10,11 @@ import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, t
 import { serveClient } from './client_files.ts';
 import { CONTENT_SECURITY_POLICY } from './content_security.ts';
 import { guardConnections } from './connections.ts';
-import { isBusy, openDatabase, type Db } from './db.ts';
+import { isBusy, openDatabase, type Database } from './database.ts';
 import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
-import type { Settings } from './settings.ts';
+import { databaseTarget, type Settings } from './settings.ts';
 import { tlsServerOptions } from './tls.ts';
 import { Fleet } from './vehicles.ts';
 
@@ -27,7 +27,7 @@ declare module 'fastify' {
 
 export interface Service {
   app: FastifyInstance;
-  db: Db;
+  database: Database;
   accounts: Accounts;
   fleet: Fleet;
   /** The mailbox tests read; only with the outbox mailer. */
@@ -114,8 +114,8 @@ function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
       status: Status.Ok,
       data: sessionData(user, token),
     })),
-    guarded('/api/kl/device/info', NO_BODY, (_b, { user }) => ({ status: Status.Ok, data: fleet.inUse(user) })),
-    guarded('/api/kl/device/list', NO_BODY, (_b, { user }) => ({ status: Status.Ok, data: fleet.assigned(user) })),
+    guarded('/api/kl/device/info', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
+    guarded('/api/kl/device/list', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
     guarded('/api/kl/device/use', body({ order_id: { type: 'string', maxLength: 64 } }), (b, { user }) =>
       fleet.use(user, b.order_id),
     ),
@@ -154,7 +154,8 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
     if (error.validation || error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode ?? 500) < 500) {
       return reply.code(200).send(envelope(Status.InvalidParameter));
     }
-    // Another process kept the database locked longer than a request waits: the change was not made.
+    // The database stayed locked, or kept losing races with other instances, for longer than a request
+    // waits: nothing was changed.
     if (isBusy(error)) return reply.code(200).send(envelope(Status.UpdateFailed));
     request.log.error(error);
     return reply.code(500).send(envelope(Status.ServerError));
@@ -166,7 +167,7 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   };
   const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers.authorization;
-    const user = token ? accounts.authenticate(token) : null;
+    const user = token ? await accounts.authenticate(token) : null;
     if (!token || !user) return reply.code(401).send(envelope(Status.TokenExpired));
     request.session = { user, token };
   };
@@ -185,11 +186,11 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
 }
 
 export async function buildServer(settings: Settings): Promise<Service> {
-  const db = openDatabase(settings.dbPath);
+  const database = await openDatabase(databaseTarget(settings));
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
-  const accounts = new Accounts(db, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(db, settings.cmdLatencyMs);
+  const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
+  const fleet = new Fleet(database, settings.cmdLatencyMs);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
@@ -207,7 +208,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   guardConnections(app.server, settings);
   app.addHook('onClose', async () => {
     await pool.close();
-    db.close();
+    await database.close();
   });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
@@ -234,5 +235,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, db, accounts, fleet, outbox, servesClient };
+  return { app, database, accounts, fleet, outbox, servesClient };
 }

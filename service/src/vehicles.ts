@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import type { Outcome, User } from './accounts.ts';
-import { write, type Db } from './db.ts';
+import type { Database, Db } from './database.ts';
 import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
 
 export interface VehicleRow extends VehicleState {
@@ -43,13 +43,6 @@ interface OrderRow extends VehicleRow {
   ride_order_id: number | null;
 }
 
-interface RideRow {
-  id: number;
-  order_id: number;
-  vehicle_id: number;
-  user_id: number;
-}
-
 export interface OrderSummary {
   id: number;
   vehicle_id: number;
@@ -62,12 +55,33 @@ const DAY = 86_400_000;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
-const ORDER_SELECT = `
-  SELECT v.*, o.id AS order_id, o.user_id AS order_user_id, o.start_time, o.end_time,
-         r.user_id AS rider_id, r.order_id AS ride_order_id
-  FROM orders o
-  JOIN vehicles v ON v.id = o.vehicle_id
-  LEFT JOIN rides r ON r.vehicle_id = v.id AND r.ended_at IS NULL`;
+/** Orders with their vehicle and the vehicle's open ride, if any. */
+function orderRows(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
+    .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
+    .selectAll('v')
+    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id']);
+}
+
+/** The user's open ride, if any. */
+function rideOfUser(db: Db, userId: number) {
+  return db.selectFrom('rides').select(['id', 'order_id', 'vehicle_id', 'user_id']).where('user_id', '=', userId).where('ended_at', 'is', null).executeTakeFirst();
+}
+
+function vehicleById(db: Db, id: number): Promise<VehicleRow | undefined> {
+  return db.selectFrom('vehicles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+function saveState(db: Db, vehicleId: number, state: VehicleState) {
+  const { ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since } = state;
+  return db
+    .updateTable('vehicles')
+    .set({ ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since })
+    .where('id', '=', vehicleId)
+    .execute();
+}
 
 /** `order_status`: 0 before the order's start, 1 within its time, 2 past its end. */
 function orderStatus(startTime: number, endTime: number, now: number): number {
@@ -122,81 +136,54 @@ function isCommand(text: string): text is Command {
 }
 
 export class Fleet {
-  private readonly sql;
+  private readonly db: Db;
 
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly commandLatencyMs: number,
   ) {
-    this.sql = {
-      inUse: db.prepare<unknown[], OrderRow>(`${ORDER_SELECT} WHERE r.user_id = ? AND r.order_id = o.id`),
-      assigned: db.prepare<unknown[], OrderRow>(
-        `${ORDER_SELECT}
-         WHERE o.user_id = ?
-           AND (o.end_time > ? OR o.id IN (SELECT order_id FROM rides WHERE user_id = ? AND ended_at IS NULL))
-         ORDER BY o.start_time, o.id`,
-      ),
-      order: db.prepare<unknown[], { id: number; vehicle_id: number; user_id: number; start_time: number; end_time: number }>(
-        'SELECT * FROM orders WHERE id = ?',
-      ),
-      rideOfUser: db.prepare<unknown[], RideRow>('SELECT * FROM rides WHERE user_id = ? AND ended_at IS NULL'),
-      rideOfVehicle: db.prepare<unknown[], RideRow>('SELECT * FROM rides WHERE vehicle_id = ? AND ended_at IS NULL'),
-      startRide: db.prepare('INSERT INTO rides (order_id, vehicle_id, user_id, started_at) VALUES (?, ?, ?, ?)'),
-      endRide: db.prepare('UPDATE rides SET ended_at = ?, ended_by = ? WHERE id = ?'),
-      vehicle: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles WHERE id = ?'),
-      vehicleByPlate: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles WHERE plate = ?'),
-      vehicles: db.prepare<unknown[], VehicleRow>('SELECT * FROM vehicles ORDER BY id'),
-      saveState: db.prepare(
-        `UPDATE vehicles SET ignition_on = ?, secure_on = ?, alarm_until = ?, battery_level = ?, total_mileage = ?,
-           powered_since = ? WHERE id = ?`,
-      ),
-      insertVehicle: db.prepare(
-        `INSERT INTO vehicles (name, plate, pic, lat, lng, auto_return, eid, sn, vin, battery_level, secure_on)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertOrder: db.prepare('INSERT INTO orders (vehicle_id, user_id, start_time, end_time) VALUES (?, ?, ?, ?)'),
-      move: db.prepare('UPDATE vehicles SET lat = ?, lng = ? WHERE id = ?'),
-      signal: db.prepare('UPDATE vehicles SET in_signal = ? WHERE id = ?'),
-      orders: db.prepare<unknown[], OrderSummary>(
-        `SELECT o.id, o.vehicle_id, u.email, o.start_time, o.end_time
-         FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id`,
-      ),
-      openRides: db.prepare<unknown[], RideRow & { email: string; started_at: number }>(
-        `SELECT r.*, u.email FROM rides r JOIN users u ON u.id = r.user_id WHERE r.ended_at IS NULL ORDER BY r.id`,
-      ),
-    };
-  }
-
-  private saveState(vehicleId: number, state: VehicleState): void {
-    const { ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since } = state;
-    this.sql.saveState.run(ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since, vehicleId);
+    this.db = database.db;
   }
 
   // ---- Rider side ----
 
   /** The vehicle the user rides now, or null. */
-  inUse(user: User): DeviceInfoJson | null {
-    const row = this.sql.inUse.get(user.id);
+  async inUse(user: User): Promise<DeviceInfoJson | null> {
+    const row = await orderRows(this.db).where('r.user_id', '=', user.id).whereRef('r.order_id', '=', 'o.id').executeTakeFirst();
     return row ? deviceInfo(row, Date.now()) : null;
   }
 
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
-  assigned(user: User): DeviceInfoJson[] {
+  async assigned(user: User): Promise<DeviceInfoJson[]> {
     const now = Date.now();
-    return this.sql.assigned.all(user.id, now, user.id).map((row) => deviceInfo(row, now));
+    const rows = await orderRows(this.db)
+      .where('o.user_id', '=', user.id)
+      .where((eb) =>
+        eb.or([
+          eb('o.end_time', '>', now),
+          eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', user.id).where('ended_at', 'is', null)),
+        ]),
+      )
+      .orderBy('o.start_time')
+      .orderBy('o.id')
+      .execute();
+    return rows.map((row) => deviceInfo(row, now));
   }
 
   /** Starts a ride on the order's vehicle. */
   use(user: User, orderId: string): Promise<Outcome> {
-    return write(this.db, (): Outcome => {
-      const order = /^\d{1,15}$/.test(orderId) ? this.sql.order.get(Number(orderId)) : undefined;
+    return this.database.transaction(async (trx): Promise<Outcome> => {
+      const order = /^\d{1,15}$/.test(orderId)
+        ? await trx.selectFrom('orders').selectAll().where('id', '=', Number(orderId)).executeTakeFirst()
+        : undefined;
       if (!order) return { status: Status.OrderDeviceMissing };
       if (order.user_id !== user.id) return { status: Status.NotYourDevice };
-      if (this.sql.rideOfUser.get(user.id)) return { status: Status.AlreadyRiding };
+      if (await rideOfUser(trx, user.id)) return { status: Status.AlreadyRiding };
       const now = Date.now();
       if (now < order.start_time || now >= order.end_time) return { status: Status.UseFailed };
-      if (this.sql.rideOfVehicle.get(order.vehicle_id)) return { status: Status.DeviceInUse };
-      this.sql.startRide.run(order.id, order.vehicle_id, user.id, now);
+      const taken = await trx.selectFrom('rides').select('id').where('vehicle_id', '=', order.vehicle_id).where('ended_at', 'is', null).executeTakeFirst();
+      if (taken) return { status: Status.DeviceInUse };
+      await trx.insertInto('rides').values({ order_id: order.id, vehicle_id: order.vehicle_id, user_id: user.id, started_at: now }).execute();
       return { status: Status.Ok };
     });
   }
@@ -204,82 +191,84 @@ export class Fleet {
   /** Sends a command to the vehicle the user rides; the simulator takes its time to answer. */
   async command(user: User, cmd: string): Promise<Outcome> {
     if (!isCommand(cmd)) return { status: Status.UnknownCommand };
-    const ride = this.sql.rideOfUser.get(user.id);
+    const ride = await rideOfUser(this.db, user.id);
     if (!ride) return { status: Status.DeviceNotInUse };
-    if (!this.sql.vehicle.get(ride.vehicle_id)?.in_signal) {
+    if (!(await vehicleById(this.db, ride.vehicle_id))?.in_signal) {
       await sleep(SIGNAL_TIMEOUT_MS);
       return { status: Status.CommandTimeout };
     }
     if (this.commandLatencyMs > 0) await sleep(this.commandLatencyMs);
-    return write(this.db, (): Outcome => {
+    return this.database.transaction(async (trx): Promise<Outcome> => {
       // The ride may have ended, or the vehicle lost its signal, while the command was on its way.
-      if (this.sql.rideOfUser.get(user.id)?.id !== ride.id) return { status: Status.DeviceNotInUse };
-      const vehicle = this.sql.vehicle.get(ride.vehicle_id)!;
+      if ((await rideOfUser(trx, user.id))?.id !== ride.id) return { status: Status.DeviceNotInUse };
+      const vehicle = (await vehicleById(trx, ride.vehicle_id))!;
       if (!vehicle.in_signal) return { status: Status.CommandTimeout };
-      this.saveState(vehicle.id, afterCommand(vehicle, cmd, Date.now()));
+      await saveState(trx, vehicle.id, afterCommand(vehicle, cmd, Date.now()));
       return { status: Status.Ok };
     });
   }
 
   /** Ends the user's ride from the phone. */
   back(user: User): Promise<Outcome> {
-    return write(this.db, (): Outcome => {
-      const ride = this.sql.rideOfUser.get(user.id);
+    return this.database.transaction(async (trx): Promise<Outcome> => {
+      const ride = await rideOfUser(trx, user.id);
       if (!ride) return { status: Status.AlreadyReturned };
-      const vehicle = this.sql.vehicle.get(ride.vehicle_id)!;
+      const vehicle = (await vehicleById(trx, ride.vehicle_id))!;
       if (!vehicle.auto_return) return { status: Status.CannotReturn };
       if (vehicle.ignition_on) return { status: Status.PowerStillOn };
-      this.sql.endRide.run(Date.now(), 'rider', ride.id);
+      await endRide(trx, ride.id, 'rider');
       return { status: Status.Ok };
     });
   }
 
   // ---- Operator side ----
 
-  addVehicle(vehicle: NewVehicle): number {
+  async addVehicle(vehicle: NewVehicle): Promise<number> {
     const { name, plate, pic, lat, lng, autoReturn, eid = '', sn = '', vin = '' } = vehicle;
     const { batteryLevel = 100, secureOn = false } = vehicle;
-    const row = [name, plate, pic, lat, lng, autoReturn ? 1 : 0, eid, sn, vin, batteryLevel, secureOn ? 1 : 0];
-    return Number(this.sql.insertVehicle.run(...row).lastInsertRowid);
+    const row = { name, plate, pic, lat, lng, auto_return: autoReturn ? 1 : 0, eid, sn, vin, battery_level: batteryLevel, secure_on: secureOn ? 1 : 0 };
+    const { id } = await this.db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    return id;
   }
 
   /** A vehicle by its id or its plate. */
-  findVehicle(idOrPlate: string): VehicleRow | undefined {
-    const byPlate = this.sql.vehicleByPlate.get(idOrPlate);
-    if (byPlate || !/^\d+$/.test(idOrPlate)) return byPlate;
-    return this.sql.vehicle.get(Number(idOrPlate));
+  async findVehicle(idOrPlate: string): Promise<VehicleRow | undefined> {
+    const byPlate = await this.db.selectFrom('vehicles').selectAll().where('plate', '=', idOrPlate).executeTakeFirst();
+    if (byPlate || !/^\d{1,15}$/.test(idOrPlate)) return byPlate;
+    return vehicleById(this.db, Number(idOrPlate));
   }
 
   /** Assigns a vehicle to a user for a time window; answers the order id. */
-  assign(vehicleId: number, userId: number, startTime: number, endTime: number): number {
-    return Number(this.sql.insertOrder.run(vehicleId, userId, startTime, endTime).lastInsertRowid);
+  async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<number> {
+    const row = { vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime };
+    const { id } = await this.db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+    return id;
   }
 
-  move(vehicleId: number, lat: number, lng: number): void {
-    this.sql.move.run(lat, lng, vehicleId);
+  async move(vehicleId: number, lat: number, lng: number): Promise<void> {
+    await this.db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
   }
 
-  setSignal(vehicleId: number, inSignal: boolean): void {
-    this.sql.signal.run(inSignal ? 1 : 0, vehicleId);
+  async setSignal(vehicleId: number, inSignal: boolean): Promise<void> {
+    await this.db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
   }
 
   /** Ends the user's ride from the operator side (power off); false when the user rides nothing. */
-  endRide(userId: number): boolean {
-    const finish = this.db.transaction(() => {
-      const ride = this.sql.rideOfUser.get(userId);
+  endRide(userId: number): Promise<boolean> {
+    return this.database.transaction(async (trx) => {
+      const ride = await rideOfUser(trx, userId);
       if (!ride) return false;
       const now = Date.now();
-      this.saveState(ride.vehicle_id, powerOff(this.sql.vehicle.get(ride.vehicle_id)!, now));
-      this.sql.endRide.run(now, 'operator', ride.id);
+      await saveState(trx, ride.vehicle_id, powerOff((await vehicleById(trx, ride.vehicle_id))!, now));
+      await endRide(trx, ride.id, 'operator', now);
       return true;
     });
-    return finish.immediate();
   }
 
   /** Everything, for the operator's listing. */
-  overview() {
+  async overview() {
     const now = Date.now();
-    const vehicles = this.sql.vehicles.all().map((v) => ({
+    const vehicles = (await this.db.selectFrom('vehicles').selectAll().orderBy('id').execute()).map((v) => ({
       id: v.id,
       name: v.name,
       plate: v.plate,
@@ -291,17 +280,25 @@ export class Fleet {
       secure_on: v.secure_on === 1,
       battery_level: Math.round(charge(v, now).battery * 100) / 100,
     }));
-    const orders = this.sql.orders.all().map((o) => ({
-      ...o,
-      order_status: orderStatus(o.start_time, o.end_time, now),
-    }));
-    const rides = this.sql.openRides.all().map(({ id, order_id, vehicle_id, email, started_at }) => ({
-      id,
-      order_id,
-      vehicle_id,
-      email,
-      started_at,
-    }));
+    const orders = (
+      await this.db
+        .selectFrom('orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .select(['o.id', 'o.vehicle_id', 'u.email', 'o.start_time', 'o.end_time'])
+        .orderBy('o.id')
+        .execute()
+    ).map((o) => ({ ...o, order_status: orderStatus(o.start_time, o.end_time, now) }));
+    const rides = await this.db
+      .selectFrom('rides as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.order_id', 'r.vehicle_id', 'u.email', 'r.started_at'])
+      .where('r.ended_at', 'is', null)
+      .orderBy('r.id')
+      .execute();
     return { vehicles, orders, rides };
   }
+}
+
+function endRide(trx: Db, rideId: number, by: 'rider' | 'operator', now = Date.now()) {
+  return trx.updateTable('rides').set({ ended_at: now, ended_by: by }).where('id', '=', rideId).execute();
 }

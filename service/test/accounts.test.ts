@@ -36,7 +36,7 @@ describe('error statuses', () => {
       'login of a suspended user',
       async () => {
         const added = await service.accounts.addUser('suspended@x.test', 'right-pass', 'S', 'U');
-        service.accounts.suspendUser(added);
+        await service.accounts.suspendUser(added);
         return service.post('/api/kl/login', { email: 'suspended@x.test', password: md5('right-pass') });
       },
       Status.UserSuspended,
@@ -115,16 +115,17 @@ describe('sign-in and sessions', () => {
 
   it('getUserInfo answers the same token and slides its expiry', async () => {
     const { token } = await service.user('slide@x.test');
-    service.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() + 60_000);
+    await service.database.db.updateTable('sessions').set({ expires_at: Date.now() + 60_000 }).execute();
     const reply = await service.post<SessionData>('/api/kl/getUserInfo', undefined, { token });
     expect(reply.body.data).toEqual({ email: 'slide@x.test', token, first_name: 'Test', last_name: 'slide' });
-    const { expires_at } = service.db.prepare('SELECT MAX(expires_at) AS expires_at FROM sessions').get() as { expires_at: number };
+    const { expires_at } = await service.database.db.selectFrom('sessions').select((eb) => eb.fn.max('expires_at').as('expires_at')).executeTakeFirstOrThrow();
     expect(expires_at).toBeGreaterThan(Date.now() + (service.settings.tokenTtlHours - 1) * 3_600_000);
   });
 
   it('keeps tokens only as hashes and passwords only as salted scrypt', async () => {
     const { token } = await service.user('stored@x.test', 'stored-pass');
-    const dump = JSON.stringify(service.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(service.db.prepare('SELECT * FROM users').all());
+    const { db } = service.database;
+    const dump = JSON.stringify(await db.selectFrom('sessions').selectAll().execute()) + JSON.stringify(await db.selectFrom('users').selectAll().execute());
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(md5('stored-pass'));
     const [a, b] = await Promise.all(['p1@x.test', 'p2@x.test'].map((e) => service.accounts.addUser(e, 'same-pass', 'P', 'Q')));
@@ -189,7 +190,7 @@ describe('codes', () => {
 
   it('refuses a code older than 10 minutes', async () => {
     const code = Number(await codeFor('late@x.test'));
-    service.db.prepare("UPDATE codes SET expires_at = ? WHERE email = 'late@x.test'").run(Date.now() - 1);
+    await service.database.db.updateTable('codes').set({ expires_at: Date.now() - 1 }).where('email', '=', 'late@x.test').execute();
     expect((await service.post('/api/kl/reg', registration('late@x.test', code))).body.status).toBe(Status.CodeWrong);
   });
 
@@ -209,7 +210,7 @@ describe('codes', () => {
     try {
       const reply = await failing.post('/api/kl/sendCodeToEmail', { email: 'unsent@x.test' });
       expect(reply.body.status).toBe(Status.MailFailed);
-      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM codes').get()).toEqual({ n: 0 });
+      expect(await failing.database.db.selectFrom('codes').selectAll().execute()).toEqual([]);
     } finally {
       await failing.close();
     }

@@ -98,10 +98,9 @@ describe('a sign-in flood', () => {
     const service = await serviceWith({ staticDir: client.dir, hashThreads: 2, hashQueue: 8 });
     const { token } = await service.user('flooded@x.test', 'right-pass');
     // A hundred accounts with that password (one hash serves all: it carries its own salt).
-    const copy = service.db.prepare(
-      "INSERT INTO users (email, password_hash, first_name, last_name, created_at) SELECT ?, password_hash, 'F', 'F', 0 FROM users WHERE email = 'flooded@x.test'",
-    );
-    for (let i = 0; i < 100; i++) copy.run(`flood${i}@x.test`);
+    const { password_hash } = (await service.accounts.userByEmail('flooded@x.test'))!;
+    const copies = Array.from({ length: 100 }, (_, i) => ({ email: `flood${i}@x.test`, password_hash, first_name: 'F', last_name: 'F', created_at: 0 }));
+    await service.database.db.insertInto('users').values(copies).execute();
 
     // 200 sign-ins a second for 1.5 s, with the right passwords (no limit stops them): more than two
     // threads hash.

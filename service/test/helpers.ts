@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import type { Envelope } from '../../src/http/protocol.ts';
 import { clientPasswordHash } from '../src/accounts.ts';
 import type { DatabaseTarget } from '../src/database.ts';
@@ -36,6 +38,28 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   const temp = tempDir();
   const path = join(temp.dir, 'fleet.sqlite');
   return { env: { VELMORA_DB: path }, target: { path }, remove: async () => temp.remove() };
+}
+
+/**
+ * Another connection's transaction that keeps writers of the database waiting until it is released:
+ * SQLite's write lock, or on PostgreSQL the tables of vehicles and rides (readers go on, as with SQLite).
+ */
+export async function holdWrites(target: DatabaseTarget): Promise<() => Promise<void>> {
+  if (target.url) {
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    await client.query('BEGIN; LOCK TABLE vehicles, rides IN EXCLUSIVE MODE');
+    return async () => {
+      await client.query('COMMIT');
+      await client.end();
+    };
+  }
+  const other = new BetterSqlite3(target.path);
+  other.exec('BEGIN IMMEDIATE');
+  return async () => {
+    other.exec('COMMIT');
+    other.close();
+  };
 }
 
 export interface Reply<D = unknown> {
@@ -114,13 +138,13 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
 export const md5 = clientPasswordHash;
 
 /** A vehicle with one order for `userIds`, running from a day ago for 30 days unless told. */
-export function vehicleFor(
+export async function vehicleFor(
   service: Service,
   userIds: number[],
   options: { autoReturn?: boolean; start?: number; end?: number; plate?: string } = {},
-): { vehicleId: number; orderIds: string[] } {
+): Promise<{ vehicleId: number; orderIds: string[] }> {
   const now = Date.now();
-  const vehicleId = service.fleet.addVehicle({
+  const vehicleId = await service.fleet.addVehicle({
     name: 'Test scooter',
     plate: options.plate ?? `T-${Math.random().toString(36).slice(2, 10)}`,
     pic: '',
@@ -130,7 +154,8 @@ export function vehicleFor(
   });
   const start = options.start ?? now - 86_400_000;
   const end = options.end ?? now + 30 * 86_400_000;
-  const orderIds = userIds.map((id) => String(service.fleet.assign(vehicleId, id, start, end)));
+  const orderIds: string[] = [];
+  for (const id of userIds) orderIds.push(String(await service.fleet.assign(vehicleId, id, start, end)));
   return { vehicleId, orderIds };
 }
 
@@ -149,19 +174,27 @@ export interface ChildService {
 }
 
 /**
- * Runs `node --import tsx service/src/main.ts` (in the repository unless told) and waits for it to print
- * its address. A setting given as `undefined` is taken out of the service's environment. It speaks plain
- * HTTP unless told, whatever a developer's .env says.
+ * The environment of a service process or the operator command line: this process's, under `settings`;
+ * a setting given as `undefined` is taken out. Plain HTTP on the SQLite file unless told, whatever a
+ * developer's .env says.
+ */
+export function childEnv(settings: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_TLS_CERT: '', VELMORA_TLS_KEY: '', VELMORA_DATABASE_URL: '', ...settings };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  return env;
+}
+
+/**
+ * Runs `node --import tsx service/src/main.ts` (in the repository unless told) with `childEnv(settings)`
+ * and waits for it to print its address.
  */
 export async function spawnService(
   settings: Record<string, string | undefined>,
   cwd = REPO_ROOT,
 ): Promise<ChildService> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', VELMORA_TLS_CERT: '', VELMORA_TLS_KEY: '', ...settings };
-  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(process.execPath, ['--import', TSX, join(REPO_ROOT, 'service', 'src', 'main.ts')], {
     cwd,
-    env,
+    env: childEnv({ HOST: '127.0.0.1', PORT: '0', ...settings }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -43,7 +43,7 @@ describe('sign-in check', () => {
       'an expired token',
       async () => {
         const { token, id } = await service.user(`expired${Math.random()}@x.test`);
-        service.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, id);
+        await service.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', id).execute();
         return token;
       },
     ],
@@ -52,7 +52,7 @@ describe('sign-in check', () => {
       async () => {
         const email = `suspended${Math.random()}@x.test`;
         const { token } = await service.user(email);
-        service.accounts.suspendUser(service.accounts.userByEmail(email)!);
+        await service.accounts.suspendUser((await service.accounts.userByEmail(email))!);
         return token;
       },
     ],

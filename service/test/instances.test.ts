@@ -1,11 +1,13 @@
 // Three service processes on one database, as behind a load balancer without sticky sessions: riders
-// racing through different instances for one vehicle, an instance killed in the middle of a ride, and
-// the per-client limits counted across instances.
+// racing through different instances for one vehicle, the per-client limits counted across instances,
+// and an instance killed in the middle of a ride.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
 import { openDatabase, type Database } from '../src/database.ts';
+import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
+import { loadSettings } from '../src/settings.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { freshDatabase, md5, post, spawnService, type ChildService } from './helpers.ts';
 
@@ -23,12 +25,14 @@ const env = (latencyMs: number) => ({
   VELMORA_DEMO: '0',
   VELMORA_MAILER: 'outbox',
   VELMORA_CMD_LATENCY_MS: String(latencyMs),
+  // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
+  VELMORA_TRUSTED_PROXIES: '127.0.0.1',
 });
 
 beforeAll(async () => {
   store = await freshDatabase();
   database = await openDatabase(store.target);
-  accounts = new Accounts(database, new ConsoleMailer(), HOUR);
+  accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: HOUR, pool: new HashPool(1, 8), limits: loadSettings({}).limits });
   fleet = new Fleet(database, 0);
   // The first one is slow to carry out commands, so that it can be killed with one on its way.
   instances = await Promise.all([env(1_500), env(0), env(0)].map((e) => spawnService(e)));
@@ -54,6 +58,8 @@ async function vehicleWithOrders(plate: string, userIds: number[]): Promise<{ ve
   for (const id of userIds) orders.push(String(await fleet.assign(vehicleId, id, now - HOUR, now + 24 * HOUR)));
   return { vehicleId, orders };
 }
+
+const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
 
 async function status(instance: ChildService, path: string, token: string, body?: unknown): Promise<number> {
   return (await post(instance.url, path, body, { token })).body.status;
@@ -84,6 +90,36 @@ describe('three instances on one database', () => {
     expect(riders.map((r) => rides.filter((ride) => ride.user_id === r.id).length)).toEqual(winners);
     console.log(`${ROUNDS} rounds through different instances: rider A won ${winners[0]}, rider B ${winners[1]}, 0 lost`);
   }, 60_000);
+
+  it('count the per-client limits over all instances together', async () => {
+    const limits = loadSettings({}).limits;
+    const email = 'limited@x.test';
+    await accounts.addUser(email, 'instance-pass', 'Li', 'Mit');
+    const cases: Array<[string, number, (client: string, instance: ChildService) => Promise<number>, number]> = [
+      [
+        'wrong passwords',
+        limits.loginFailuresPerClient,
+        async (client, instance) => (await post(instance.url, '/api/kl/login', { email, password: md5('wrong-pass') }, from(client))).body.status,
+        Status.PasswordWrong,
+      ],
+      [
+        'code mailings',
+        limits.codeSendsPerClient,
+        async (client, instance) => (await post(instance.url, '/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client))).body.status,
+        Status.Ok,
+      ],
+    ];
+    for (const [name, allowed, attempt, answer] of cases) {
+      // Round the instances: each of them sees only a part of the attempts.
+      const answers = [];
+      for (let i = 0; i <= allowed; i++) answers.push(await attempt('198.51.100.7', instances[i % 3]));
+      expect(answers, name).toEqual([...Array<number>(allowed).fill(answer), Status.TooManyAttempts]);
+      expect(await attempt('198.51.100.7', instances[(allowed + 1) % 3]), name).toBe(Status.TooManyAttempts);
+      expect(await attempt('198.51.100.8', instances[1]), `${name} of another client`).toBe(answer);
+    }
+    const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.8'));
+    expect(login.body.status).toBe(Status.Ok);
+  }, 30_000);
 
   it('serve a ride through another instance after the one that started it is killed', async () => {
     const me = await rider('survivor@x.test');

@@ -127,12 +127,17 @@ describe('code guessing', () => {
     const email = 'daily@x.test';
     await service.accounts.addUser(email, 'right-pass', 'D', 'D');
     const send = (client: string) => status(service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client)));
-    const age = (ms: number) => service.db.prepare("UPDATE hits SET at = at - ? WHERE bucket = 'code'").run(ms);
+    const age = (ms: number) =>
+      service.database.db
+        .updateTable('hits')
+        .set((eb) => ({ at: eb('at', '-', ms) }))
+        .where('bucket', '=', 'code')
+        .execute();
     for (let i = 0; i < 3; i++) expect(await send(`203.0.113.${i}`)).toBe(Status.Ok);
     expect(await send('203.0.113.10')).toBe(Status.TooManyAttempts);
-    age(60 * 60_000);
+    await age(60 * 60_000);
     expect(await send('203.0.113.11')).toBe(Status.TooManyAttempts);
-    age(24 * 60 * 60_000);
+    await age(24 * 60 * 60_000);
     expect(await send('203.0.113.12')).toBe(Status.Ok);
   });
 });

@@ -4,35 +4,37 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
-import { openDatabase } from '../src/db.ts';
 import { closedPort } from '../../src/test/scripted_server.ts';
-import { md5, post, spawnService, tempDir, type ChildService } from './helpers.ts';
+import { openDatabase } from '../src/database.ts';
+import { freshDatabase, md5, post, spawnService, tempDir, type ChildService, type FreshDatabase } from './helpers.ts';
 
 const DEMO_PASSWORD = md5('velmora-demo');
 const running: ChildService[] = [];
-const temps: Array<() => void> = [];
+const removals: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((child) => child.stop()));
-  temps.splice(0).forEach((remove) => remove());
+  for (const remove of removals.splice(0)) await remove();
 });
 
-async function start(dbPath: string, env: Record<string, string> = {}) {
+async function start(store: FreshDatabase, env: Record<string, string> = {}) {
+  const temp = tempDir();
+  removals.push(temp.remove);
   const child = await spawnService({
-    VELMORA_DB: dbPath,
+    ...store.env,
     VELMORA_DEMO: '1',
     VELMORA_MAILER: 'console',
     VELMORA_CMD_LATENCY_MS: '0',
-    VELMORA_STATIC_DIR: join(dbPath, '..', 'no-client'),
+    VELMORA_STATIC_DIR: join(temp.dir, 'no-client'),
     ...env,
   });
   running.push(child);
   return child;
 }
 
-function freshDb(): string {
-  const temp = tempDir();
-  temps.push(temp.remove);
-  return join(temp.dir, 'fleet.sqlite');
+async function freshDb(): Promise<FreshDatabase> {
+  const store = await freshDatabase();
+  removals.push(store.remove);
+  return store;
 }
 
 async function signIn(url: string, email: string): Promise<string> {
@@ -43,7 +45,7 @@ async function signIn(url: string, email: string): Promise<string> {
 
 describe('the service process', () => {
   it('prints its address and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
-    const service = await start(freshDb());
+    const service = await start(await freshDb());
     const token = await signIn(service.url, 'rider@velmora.demo');
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: md5('wrong-guess') });
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: DEMO_PASSWORD, extra: token });
@@ -69,7 +71,7 @@ describe('the service process', () => {
 
   it('reads the .env of its working directory, a variable of the environment winning over the file', async () => {
     const temp = tempDir();
-    temps.push(temp.remove);
+    removals.push(temp.remove);
     const port = await closedPort();
     writeFileSync(
       join(temp.dir, '.env'),
@@ -99,33 +101,38 @@ describe('the service process', () => {
   }, 30_000);
 
   it('keeps the ride, the session and every order through a SIGKILL', async () => {
-    const dbPath = freshDb();
-    const first = await start(dbPath);
+    const store = await freshDb();
+    const first = await start(store);
     const token = await signIn(first.url, 'rider@velmora.demo');
     const [free] = (await post<DeviceInfoJson[]>(first.url, '/api/kl/device/list', undefined, { token })).body.data!;
     expect((await post(first.url, '/api/kl/device/use', { order_id: free.order_id }, { token })).body.status).toBe(Status.Ok);
     expect((await post(first.url, '/api/kl/device/cmd', { cmd: 'ignition_on' }, { token })).body.status).toBe(Status.Ok);
-    const snapshot = () => {
-      const db = openDatabase(dbPath);
+    const snapshot = async () => {
+      const { db, close } = await openDatabase(store.target);
       try {
         return {
-          orders: db.prepare('SELECT * FROM orders ORDER BY id').all(),
-          rides: db.prepare('SELECT order_id, vehicle_id, user_id, started_at FROM rides WHERE ended_at IS NULL ORDER BY id').all(),
+          orders: await db.selectFrom('orders').selectAll().orderBy('id').execute(),
+          rides: await db
+            .selectFrom('rides')
+            .select(['order_id', 'vehicle_id', 'user_id', 'started_at'])
+            .where('ended_at', 'is', null)
+            .orderBy('id')
+            .execute(),
         };
       } finally {
-        db.close();
+        await close();
       }
     };
-    const before = snapshot();
+    const before = await snapshot();
     expect(before.rides).toHaveLength(3); // Omar's, Rita's and this one
 
     first.child.kill('SIGKILL');
     await first.stop();
     expect(first.child.signalCode).toBe('SIGKILL');
 
-    const second = await start(dbPath);
+    const second = await start(store);
     expect(second.output()).not.toMatch(/Seeded/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     const info = await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token });
     expect(info.body.data).toMatchObject({ order_id: free.order_id, ignition_on: true, device_using_status: 1 });
     const rita = await signIn(second.url, 'riding@velmora.demo');

@@ -1,15 +1,14 @@
 // Riders racing for one vehicle, and one rider racing for two: exactly one start wins each round,
-// within one service and across two service processes on the same database file.
-import { join } from 'node:path';
+// within one service and across two service processes on the same database.
 import { afterAll, describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
 import { loadSettings } from '../src/settings.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { md5, post, spawnService, startService, tempDir } from './helpers.ts';
+import { freshDatabase, md5, post, spawnService, startService } from './helpers.ts';
 
 const ROUNDS = 40;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -23,10 +22,11 @@ type Send = (path: string, body: unknown, token: string) => Promise<number>;
 async function race(accounts: Accounts, fleet: Fleet, via: [Send, Send], login: (email: string) => Promise<string>) {
   const now = Date.now();
   const [first, second] = await Promise.all(['racer1@x.test', 'racer2@x.test'].map((e) => accounts.addUser(e, 'race-pass', 'R', 'R')));
-  const shared = fleet.addVehicle({ name: 'Shared', plate: 'RACE-1', pic: '', lat: 0, lng: 0, autoReturn: true });
-  const spare = fleet.addVehicle({ name: 'Spare', plate: 'RACE-2', pic: '', lat: 0, lng: 0, autoReturn: true });
-  const orders = [first, second].map((u) => String(fleet.assign(shared, u.id, now - 1000, now + 86_400_000)));
-  const spareOrder = String(fleet.assign(spare, first.id, now - 1000, now + 86_400_000));
+  const shared = await fleet.addVehicle({ name: 'Shared', plate: 'RACE-1', pic: '', lat: 0, lng: 0, autoReturn: true });
+  const spare = await fleet.addVehicle({ name: 'Spare', plate: 'RACE-2', pic: '', lat: 0, lng: 0, autoReturn: true });
+  const orders: string[] = [];
+  for (const u of [first, second]) orders.push(String(await fleet.assign(shared, u.id, now - 1000, now + 86_400_000)));
+  const spareOrder = String(await fleet.assign(spare, first.id, now - 1000, now + 86_400_000));
   const tokens = [await login('racer1@x.test'), await login('racer2@x.test')];
 
   const winners = [0, 0];
@@ -58,13 +58,12 @@ describe('starting a ride', () => {
     await race(service.accounts, service.fleet, [send, send], login);
   }, 30_000);
 
-  it('across two service processes on one database file', async () => {
-    const temp = tempDir();
-    cleanups.push(temp.remove);
-    const dbPath = join(temp.dir, 'shared.sqlite');
-    const db = openDatabase(dbPath);
-    cleanups.push(() => void db.close());
-    const env = { VELMORA_DB: dbPath, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' };
+  it('across two service processes on one database', async () => {
+    const store = await freshDatabase();
+    cleanups.push(store.remove);
+    const database = await openDatabase(store.target);
+    cleanups.push(() => database.close());
+    const env = { ...store.env, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' };
     const children = await Promise.all([spawnService(env), spawnService(env)]);
     for (const child of children) cleanups.push(() => child.stop());
     const sendVia =
@@ -73,6 +72,6 @@ describe('starting a ride', () => {
         (await post(url, path, body, { token })).body.status;
     const login = async (email: string) =>
       (await post<{ token: string }>(children[0].url, '/api/kl/login', { email, password: md5('race-pass') })).body.data!.token;
-    await race(new Accounts(db, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool: new HashPool(1, 8), limits: loadSettings({}).limits }), new Fleet(db, 0), [sendVia(children[0].url), sendVia(children[1].url)], login);
+    await race(new Accounts(database, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool: new HashPool(1, 8), limits: loadSettings({}).limits }), new Fleet(database, 0), [sendVia(children[0].url), sendVia(children[1].url)], login);
   }, 60_000);
 });

@@ -47,7 +47,7 @@ describe('error statuses', () => {
       "use of another user's order",
       async () => {
         const owner = await rider();
-        const { orderIds } = vehicleFor(service, [owner.id]);
+        const { orderIds } = await vehicleFor(service, [owner.id]);
         return use((await rider()).token, orderIds[0]);
       },
       Status.NotYourDevice,
@@ -56,7 +56,7 @@ describe('error statuses', () => {
       'use before the order starts',
       async () => {
         const me = await rider();
-        const { orderIds } = vehicleFor(service, [me.id], { start: Date.now() + MINUTE });
+        const { orderIds } = await vehicleFor(service, [me.id], { start: Date.now() + MINUTE });
         return use(me.token, orderIds[0]);
       },
       Status.UseFailed,
@@ -65,7 +65,7 @@ describe('error statuses', () => {
       'use after the order has ended',
       async () => {
         const me = await rider();
-        const { orderIds } = vehicleFor(service, [me.id], { start: Date.now() - 2 * DAY, end: Date.now() - MINUTE });
+        const { orderIds } = await vehicleFor(service, [me.id], { start: Date.now() - 2 * DAY, end: Date.now() - MINUTE });
         return use(me.token, orderIds[0]);
       },
       Status.UseFailed,
@@ -74,7 +74,7 @@ describe('error statuses', () => {
       'use of a vehicle another user rides',
       async () => {
         const [me, other] = [await rider(), await rider()];
-        const { orderIds } = vehicleFor(service, [me.id, other.id]);
+        const { orderIds } = await vehicleFor(service, [me.id, other.id]);
         expect(await use(other.token, orderIds[1])).toBe(Status.Ok);
         return use(me.token, orderIds[0]);
       },
@@ -84,8 +84,8 @@ describe('error statuses', () => {
       'use of a second vehicle while riding one',
       async () => {
         const me = await rider();
-        const first = vehicleFor(service, [me.id]);
-        const second = vehicleFor(service, [me.id]);
+        const first = await vehicleFor(service, [me.id]);
+        const second = await vehicleFor(service, [me.id]);
         expect(await use(me.token, first.orderIds[0])).toBe(Status.Ok);
         return use(me.token, second.orderIds[0]);
       },
@@ -95,7 +95,7 @@ describe('error statuses', () => {
       'use of the vehicle already being ridden by oneself',
       async () => {
         const me = await rider();
-        const { orderIds } = vehicleFor(service, [me.id]);
+        const { orderIds } = await vehicleFor(service, [me.id]);
         await use(me.token, orderIds[0]);
         return use(me.token, orderIds[0]);
       },
@@ -108,7 +108,7 @@ describe('error statuses', () => {
       'return of a vehicle that is not returnable from the phone',
       async () => {
         const me = await rider();
-        const { orderIds } = vehicleFor(service, [me.id], { autoReturn: false });
+        const { orderIds } = await vehicleFor(service, [me.id], { autoReturn: false });
         await use(me.token, orderIds[0]);
         return back(me.token);
       },
@@ -118,7 +118,7 @@ describe('error statuses', () => {
       'return with the power on',
       async () => {
         const me = await rider();
-        const { orderIds } = vehicleFor(service, [me.id]);
+        const { orderIds } = await vehicleFor(service, [me.id]);
         await use(me.token, orderIds[0]);
         expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
         return back(me.token);
@@ -133,14 +133,14 @@ describe('error statuses', () => {
 
   it('a vehicle out of signal answers 4002 within 2 s and changes nothing', async () => {
     const me = await rider();
-    const { vehicleId, orderIds } = vehicleFor(service, [me.id]);
+    const { vehicleId, orderIds } = await vehicleFor(service, [me.id]);
     await use(me.token, orderIds[0]);
-    service.fleet.setSignal(vehicleId, false);
+    await service.fleet.setSignal(vehicleId, false);
     const started = Date.now();
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.CommandTimeout);
     expect(Date.now() - started).toBeLessThan(2000);
     expect((await info(me.token)).data!.ignition_on).toBe(false);
-    service.fleet.setSignal(vehicleId, true);
+    await service.fleet.setSignal(vehicleId, true);
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
   });
 });
@@ -149,10 +149,10 @@ describe('a whole ride', () => {
   it('lists the assigned vehicles, starts, commands and returns one', async () => {
     const [me, other] = [await rider(), await rider()];
     const now = Date.now();
-    const later = vehicleFor(service, [me.id], { start: now + DAY, end: now + 3 * DAY });
-    const free = vehicleFor(service, [me.id, other.id]);
-    vehicleFor(service, [me.id], { start: now - 3 * DAY, end: now - DAY }); // ended: not listed
-    vehicleFor(service, [other.id]); // someone else's only
+    const later = await vehicleFor(service, [me.id], { start: now + DAY, end: now + 3 * DAY });
+    const free = await vehicleFor(service, [me.id, other.id]);
+    await vehicleFor(service, [me.id], { start: now - 3 * DAY, end: now - DAY }); // ended: not listed
+    await vehicleFor(service, [other.id]); // someone else's only
 
     const before = await list(me.token);
     expect(before.status).toBe(Status.Ok);
@@ -189,7 +189,7 @@ describe('a whole ride', () => {
     const me = await rider();
     const now = Date.now();
     const end = now + 2 * DAY + 5 * HOUR + 30 * MINUTE + 30_000;
-    const { orderIds } = vehicleFor(service, [me.id], { start: now - HOUR, end });
+    const { orderIds } = await vehicleFor(service, [me.id], { start: now - HOUR, end });
     const [record] = (await list(me.token)).data!;
     expect(record).toMatchObject({
       order_id: orderIds[0],
@@ -202,14 +202,14 @@ describe('a whole ride', () => {
 
     // A ride that runs past its order's end: status 2, nothing remains, and it is still listed.
     await use(me.token, orderIds[0]);
-    service.db.prepare('UPDATE orders SET end_time = ? WHERE id = ?').run(now - MINUTE, Number(orderIds[0]));
+    await service.database.db.updateTable('orders').set({ end_time: now - MINUTE }).where('id', '=', Number(orderIds[0])).execute();
     expect((await info(me.token)).data).toMatchObject({ order_status: 2, order_remain: [0, 0, 0], order_remain_time: '0d 0h 0m' });
     expect((await list(me.token)).data!.map((d) => d.order_id)).toEqual([orderIds[0]]);
   });
 
   it('answers every member of the vehicle record with its wire type', async () => {
     const me = await rider();
-    const { orderIds } = vehicleFor(service, [me.id]);
+    const { orderIds } = await vehicleFor(service, [me.id]);
     await use(me.token, orderIds[0]);
     const record = (await info(me.token)).data!;
     const kinds = Object.fromEntries(Object.entries(record).map(([key, value]) => [key, Array.isArray(value) ? 'array' : typeof value]));
@@ -227,11 +227,15 @@ describe('a whole ride', () => {
 
   it('power on drains battery and range; power off keeps what was used', async () => {
     const me = await rider();
-    const { vehicleId, orderIds } = vehicleFor(service, [me.id]);
+    const { vehicleId, orderIds } = await vehicleFor(service, [me.id]);
     await use(me.token, orderIds[0]);
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
     // Ten minutes of riding, without waiting for them.
-    service.db.prepare('UPDATE vehicles SET powered_since = powered_since - ? WHERE id = ?').run(10 * MINUTE, vehicleId);
+    await service.database.db
+      .updateTable('vehicles')
+      .set((eb) => ({ powered_since: eb('powered_since', '-', 10 * MINUTE) }))
+      .where('id', '=', vehicleId)
+      .execute();
     const powered = (await info(me.token)).data!;
     expect(powered.battery_level).toBeCloseTo(90, 1);
     expect(powered.estimate_mileage).toBeLessThan(60_000);
@@ -245,10 +249,10 @@ describe('a whole ride', () => {
 
   it('an operator can end a ride: the power goes off and the vehicle is free', async () => {
     const me = await rider();
-    const { orderIds } = vehicleFor(service, [me.id], { autoReturn: false });
+    const { orderIds } = await vehicleFor(service, [me.id], { autoReturn: false });
     await use(me.token, orderIds[0]);
     await cmd(me.token, 'ignition_on');
-    expect(service.fleet.endRide(me.id)).toBe(true);
+    expect(await service.fleet.endRide(me.id)).toBe(true);
     expect((await info(me.token)).data).toBeNull();
     const [record] = (await list(me.token)).data!;
     expect(record).toMatchObject({ device_using_status: 0, ignition_on: false });
@@ -261,12 +265,12 @@ describe('command latency', () => {
     const slow = await startService({ cmdLatencyMs: 300 });
     try {
       const me = await slow.user('slow@x.test');
-      const { orderIds } = vehicleFor(slow, [me.id]);
+      const { orderIds } = await vehicleFor(slow, [me.id]);
       await slow.post('/api/kl/device/use', { order_id: orderIds[0] }, { token: me.token });
       const started = Date.now();
       const sending = slow.post('/api/kl/device/cmd', { cmd: 'ignition_on' }, { token: me.token });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      slow.fleet.endRide(me.id);
+      await slow.fleet.endRide(me.id);
       expect((await sending).body.status).toBe(Status.DeviceNotInUse);
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     } finally {
