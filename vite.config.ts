@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { phoneShellChunks } from './build/phone_shell.ts';
@@ -42,7 +42,8 @@ function postgresServiceTests() {
 
 export default defineConfig({
   plugins: [
-    react(),
+    // Preact behind the react and react-dom names (preact/compat), with its hot reload in development.
+    preact(),
     phoneShell.plugin,
     // The sign-in page, the first screen of every signed-out start.
     preloadFromIndex(['src/pages/login/login.tsx']),
@@ -115,6 +116,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Testing Library's ES build and input-otp go through Vite, so that their React is the aliased
+          // Preact (Testing Library's CommonJS build would load react-dom itself).
+          alias: [{ find: /^@testing-library\/react$/, replacement: '@testing-library/react/dist/@testing-library/react.esm.js' }],
+          server: { deps: { inline: ['@testing-library/react', 'input-otp'] } },
         },
       },
       {
