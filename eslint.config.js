@@ -47,6 +47,15 @@ const policies = [
   },
 ];
 
+// The client runs on Preact behind the react and react-dom names (preact/compat). These React 19 APIs
+// type-check against React's types but are missing from compat (use only arrived with Preact 11 and is
+// kept out, so that the client also runs on 10): they would fail at run time.
+const COMPAT_LACKS = {
+  react: ['use', 'useActionState', 'useOptimistic'],
+  'react-dom': ['useFormStatus', 'requestFormReset'],
+};
+const NOT_IN_COMPAT = 'Not in preact/compat, which the client runs on (see eslint.config.js).';
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'public'] },
   {
@@ -81,6 +90,27 @@ export default tseslint.config(
       'boundaries/no-unknown-files': 'error',
       // Lazy import() and type-only imports count: a cycle through either still ties the files together.
       'import-x/no-cycle': ['error', { includeTypes: true, allowUnsafeDynamicCyclicDependency: false, ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: Object.entries(COMPAT_LACKS).map(([name, importNames]) => ({ name, importNames, message: NOT_IN_COMPAT })) },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `MemberExpression[object.name=/^React(DOM)?$/][property.name=/^(${Object.values(COMPAT_LACKS).flat().join('|')})$/]`,
+          message: NOT_IN_COMPAT,
+        },
+        {
+          // A function as a form's or a button's action; an address stays allowed.
+          selector: 'JSXAttribute[name.name=/^(action|formAction)$/] > JSXExpressionContainer > :not(Literal, TemplateLiteral)',
+          message: `Form actions are ${NOT_IN_COMPAT[0].toLowerCase()}${NOT_IN_COMPAT.slice(1)} Handle onSubmit or onClick.`,
+        },
+      ],
     },
   },
   {

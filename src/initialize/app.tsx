@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig, AppConfigProvider } from '../app_config';
 import { KHttp } from '../http/http';
@@ -7,7 +6,6 @@ import { Store } from '../store/store';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
-import { ErrorReport } from './error_report';
 import { MyApp } from './my_app';
 import { startPlatform } from './platform';
 
@@ -25,18 +23,16 @@ export const App = {
     // A store that cannot open leaves the interface unstarted; the error goes to the log.
     await opening;
     AppConfig.install(config);
-    createRoot(container, ErrorReport.rootOptions).render(
-      <StrictMode>
-        {Store.init(
-          <AppConfigProvider config={config}>
-            {ToastUtils.init(
-              <ErrorBoundary>
-                <MyApp />
-              </ErrorBoundary>,
-            )}
-          </AppConfigProvider>,
-        )}
-      </StrictMode>,
+    createRoot(container).render(
+      Store.init(
+        <AppConfigProvider config={config}>
+          {ToastUtils.init(
+            <ErrorBoundary>
+              <MyApp />
+            </ErrorBoundary>,
+          )}
+        </AppConfigProvider>,
+      ),
     );
   },
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearDevLog, devLogEntries } from '../utils/dev_log';
 import { AppInit } from './app_init';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
@@ -43,7 +43,7 @@ describe('AppInit.catchException', () => {
 
   function mount(node: React.ReactNode) {
     const container = document.body.appendChild(document.createElement('div'));
-    root = createRoot(container, AppInit.rootOptions);
+    root = createRoot(container);
     act(() => root!.render(node));
   }
 
@@ -82,12 +82,12 @@ describe('AppInit.catchException', () => {
         <p>still here</p>
       </>,
     );
-    await act(async () => undefined);
+    // The rejection is caught a few promise turns later.
+    await vi.waitFor(() => expect(texts('appLog').join('\n')).toMatch(/appLog: react: Error: store failed/));
     second();
     expect(screen.getByText('still here')).toBeInTheDocument();
     const logged = texts('appLog').join('\n');
     expect(logged).toMatch(/appLog: react: Error: render failed/);
     expect(logged).toMatch(/appLog: react: Error: start failed/);
-    expect(logged).toMatch(/appLog: react: Error: store failed/);
   });
 });

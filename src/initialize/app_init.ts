@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app_config';
 import { App } from './app';
-import { ErrorReport, describe, report } from './error_report';
+import { ErrorReport, describe, report } from '../utils/error_report';
 
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
@@ -48,5 +48,4 @@ export const AppInit = {
   makeDetails: ErrorReport.makeDetails,
   collectLog: ErrorReport.collectLog,
   reportErrorAndLog: ErrorReport.reportErrorAndLog,
-  rootOptions: ErrorReport.rootOptions,
 };

@@ -1,14 +1,19 @@
-import { Component, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { report } from '../../utils/error_report';
 
 /**
- * Keeps a failing part of the screen tree from taking the rest down: it draws nothing in its place.
- * The error itself reaches the developer log through the root's onCaughtError (see app_init.ts).
+ * Keeps a failing part of the screen tree from taking the rest down: it draws nothing in its place and
+ * sends the error, with the components it was thrown in, to the developer log.
  */
 export class ErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    report(error, info.componentStack || undefined);
   }
 
   render(): ReactNode {

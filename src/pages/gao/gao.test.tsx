@@ -1,6 +1,5 @@
 import { load } from '@amap/amap-jsapi-loader';
 import { act, cleanup, render } from '@testing-library/react';
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { Store, StoreProvider, type Models } from '../../store/store';
@@ -44,10 +43,11 @@ interface Start {
   permission?: PermissionState;
   ownList?: DeviceInfo[];
   nowUse?: DeviceInfo;
-  strict?: boolean;
+  /** A first view is shown and removed at once, while its map is still loading, before the one returned. */
+  removedFirst?: boolean;
 }
 
-async function startGao({ stored, permission = 'granted', ownList = [], nowUse, strict = false }: Start = {}) {
+async function startGao({ stored, permission = 'granted', ownList = [], nowUse, removedFirst = false }: Start = {}) {
   await openSettings(stored ? { velmora_location: stored } : {});
   const models: Models = Store.create();
   models.ownListModel.setOwnList(ownList);
@@ -60,7 +60,8 @@ async function startGao({ stored, permission = 'granted', ownList = [], nowUse, 
       <Gao webKey="web-key" securityCode="security-code" />
     </StoreProvider>
   );
-  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  if (removedFirst) render(tree).unmount();
+  const view = render(tree);
   await settle();
   return { fake, models, view };
 }
@@ -83,11 +84,11 @@ afterEach(() => {
 
 describe('Gao', () => {
   it('loads the JS API 2.0 with the web key and its security code, and builds the map and the location client', async () => {
-    const { fake } = await startGao({ strict: true });
+    const { fake } = await startGao({ removedFirst: true });
 
     expect(load).toHaveBeenCalledWith({ key: 'web-key', version: '2.0', plugins: ['AMap.Geolocation', 'AMap.Scale'] });
     expect(window._AMapSecurityConfig).toEqual({ securityJsCode: 'security-code' });
-    // Strict mode runs the effect twice; only one map survives.
+    // The view removed while loading builds no map: only one exists.
     const map = fake.map();
     expect(map.options).toMatchObject({
       center: BEIJING,

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfoJson } from '../../http/protocol';
 import type { Models } from '../../store/store';
@@ -62,7 +63,8 @@ describe('the home page', () => {
     await showRoute(models, '/Home');
     await until(() => list.count === 1, 'the list request');
     expect(refresh()).toBeDisabled();
-    fireEvent.click(refresh());
+    // As a browser does, a tap on the disabled button delivers no click.
+    await userEvent.click(refresh());
     list.answer(ok([]));
     await until(() => !refresh().hasAttribute('disabled'), 'Refresh to take taps');
     expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);

@@ -2,7 +2,6 @@
 // The tiles, the camera and the drawing are checked in Chromium (e2e/mapbox.e2e.ts).
 import { act, cleanup, render } from '@testing-library/react';
 import L from 'leaflet';
-import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { Store, StoreProvider } from '../../store/store';
@@ -44,7 +43,8 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
 
 const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
-async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, strict = false) {
+/** With `removedFirst`, a first view is shown and removed at once before the one returned. */
+async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, removedFirst = false) {
   Sp.setBackend(memoryStore());
   await Sp.init();
   const models = Store.create();
@@ -55,7 +55,8 @@ async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, strict 
       <KMapBox accessToken="pk.test" />
     </StoreProvider>
   );
-  const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  if (removedFirst) render(tree).unmount();
+  const view = render(tree);
   await act(() => vi.advanceTimersByTimeAsync(0));
   return view;
 }
@@ -152,7 +153,7 @@ describe('KMapBox location', () => {
     expect(Sp.getLocation()).toBeUndefined();
   });
 
-  it('in strict mode the first, removed view leaves nothing behind', async () => {
+  it('a view removed as soon as shown leaves nothing behind: no watch, no marker, no refresh', async () => {
     const { watches } = deviceLocation('granted');
     await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));

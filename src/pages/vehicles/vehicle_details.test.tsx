@@ -167,9 +167,10 @@ describe('commands', () => {
       expect(screen.getByText(command.waiting)).toBeInTheDocument();
       expect(rangeShown()).toBe(false);
       await until(() => replies.count === 1, 'the command');
-      // The control of a running command takes no second tap.
+      // The control of a running command takes no second tap: as in a browser, a tap on the disabled
+      // button delivers no click (fireEvent would dispatch one regardless).
       expect(command.press()).toBeDisabled();
-      fireEvent.click(command.press());
+      command.press().click();
       expect(commandsSent()).toEqual([command.cmd]);
       return replies;
     }
@@ -258,7 +259,7 @@ describe('commands', () => {
   it('the map tile opens the vehicles map above the screen', async () => {
     await showDetails();
     fireEvent.click(screen.getByRole('button', { name: 'Map' }));
-    await act(() => Promise.resolve());
+    await until(() => routes().length === 2, 'the map page');
     expect(routes()).toEqual(['/vehicle-details', '/vehicles-search']);
   });
 

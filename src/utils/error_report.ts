@@ -1,8 +1,7 @@
-import type { ErrorInfo, RootOptions } from 'react-dom/client';
-import { devLog } from '../utils/dev_log';
+import { devLog } from './dev_log';
 
-// How start-up reports what goes wrong: errors and printed lines go to the developer log. A leaf of its
-// own, so that the start-up sequence and its error capture both use it without importing each other.
+// How the client reports what goes wrong: errors and printed lines go to the developer log. A leaf of its
+// own, so that start-up, its error capture and the error boundaries all use it.
 
 /** An error as the developer log records it: the error, where it was thrown and who reported it. */
 export interface ErrorDetails {
@@ -54,11 +53,4 @@ export const ErrorReport = {
   reportErrorAndLog(details: ErrorDetails): void {
     devLog('appLog', `appLog: ${details.toString()}`);
   },
-
-  /** The root's error reports: errors the screen tree throws go to "appLog" in place of the console dump. */
-  rootOptions: {
-    onUncaughtError: (error: unknown, info: ErrorInfo) => report(error, info.componentStack ?? stackOf(error)),
-    onCaughtError: (error: unknown, info: ErrorInfo) => report(error, info.componentStack ?? stackOf(error)),
-    onRecoverableError: (error: unknown, info: ErrorInfo) => report(error, info.componentStack ?? stackOf(error)),
-  } satisfies RootOptions,
 };
