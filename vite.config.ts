@@ -52,7 +52,8 @@ export default defineConfig({
     // network and keeps the vehicle pictures it has shown.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by start-up once the first screen is in place (src/initialize/service_worker.ts).
+      injectRegister: false,
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',

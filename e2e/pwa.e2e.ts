@@ -59,6 +59,16 @@ test('precaches what a browser runs, and none of the chunks only a phone shell l
   expect(precached.filter((path) => shell.has(path))).toEqual([]);
 });
 
+test('registers the service worker only once the sign-in page has slid in, so that its precache waits', async ({ page }) => {
+  const fetched: string[] = [];
+  page.context().on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await expect(page.locator('[data-route="/Login"]')).toBeVisible();
+  expect(fetched).not.toContain('/sw.js');
+  await controlledByWorker(page);
+  expect(fetched).toContain('/sw.js');
+});
+
 test('starts offline after a first visit: the splash, then the transport toast, and nothing of /api/ from a cache', async ({
   page,
   context,

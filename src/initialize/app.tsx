@@ -8,6 +8,7 @@ import { ToastUtils } from '../utils/toast';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { MyApp } from './my_app';
 import { startPlatform } from './platform';
+import { registerAfterFirstScreen, registerWorker } from './service_worker';
 
 // Taken before the error capture redirects the console into the developer log, which a production build
 // keeps to itself: the warning below is for whoever opens the console of a production build.
@@ -34,6 +35,7 @@ export const App = {
         </AppConfigProvider>,
       ),
     );
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) registerAfterFirstScreen(KRouter.navigator, registerWorker);
   },
 
   /** Navigation and the HTTP client; runs while the store is still opening, so it must not read it. */
