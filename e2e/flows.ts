@@ -47,6 +47,10 @@ export async function slideToReturn(page: Page, language: Language = 'en'): Prom
   const t = TEXTS[language];
   const details = onTop(page, '/vehicle-details');
   const track = details.getByText(t.slider, { exact: true }).locator('..');
+  // The screen may still be sliding in: the track is measured where it comes to rest.
+  await track.waitFor();
+  // (An animation the page removes on settling is cancelled rather than finished: either will do.)
+  await details.evaluate((route) => Promise.all(route.getAnimations().map((slide) => slide.finished.catch(() => undefined))));
   const box = (await track.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + 20, y);

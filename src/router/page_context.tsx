@@ -1,4 +1,4 @@
-import { createContext, lazy, useContext, useEffect, useRef, type ComponentType } from 'react';
+import { createContext, lazy, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import type { PageFlags } from './paths';
 import { KRouter, type BackHandler, type RouteEntry } from './router';
 
@@ -25,7 +25,26 @@ export function useBackHandler(handler: BackHandler): void {
   useEffect(() => KRouter.navigator.setBackHandler(entry.key, () => latest.current()), [entry]);
 }
 
-/** A page loaded with its own chunk the first time it opens. */
-export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): ComponentType<PageFlags> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> }));
+/**
+ * True once the calling page stands in place; false while it is sliding in. Outside a navigator nothing
+ * slides, so it is true there.
+ */
+export function useSlideDone(): boolean {
+  const entry = useContext(EntryContext);
+  const navigator = KRouter.navigator;
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => entry === null || navigator.painted.find((item) => item.entry === entry)?.phase !== 'entering',
+  );
+}
+
+/** A page component; `load`, when present, fetches its code ahead of its first render. */
+export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown> };
+
+/** A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. */
+export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
+  return Object.assign(
+    lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> })),
+    { load },
+  );
 }

@@ -1,10 +1,9 @@
-import type { ComponentType } from 'react';
 import { SplashPage } from '../pages/splash/splash';
-import { lazyPage } from './page_context';
+import { lazyPage, type PageComponent } from './page_context';
 import type { PageFlags, PageName, RoutePath } from './paths';
 
 export interface RouteDefinition extends PageFlags {
-  readonly page: ComponentType<PageFlags>;
+  readonly page: PageComponent;
 }
 
 // One line per route. Pages are lazy so that a route loads only its own code; the splash is the
@@ -35,7 +34,7 @@ export const RouterMap: Readonly<Record<RoutePath, RouteDefinition>> = {
 
 // The pages opened by name (`KRouter.pushNamed`). Typed by the name table, so a name without a page here
 // fails the type-check; pages that have a route share its lazy loader.
-export const PageMap: Readonly<Record<PageName, ComponentType<PageFlags>>> = {
+export const PageMap: Readonly<Record<PageName, PageComponent>> = {
   About: RouterMap['/About'].page,
   Agreement: RouterMap['/Agreement'].page,
   Bussiness: RouterMap['/Bussiness'].page,
@@ -48,3 +47,9 @@ export const PageMap: Readonly<Record<PageName, ComponentType<PageFlags>>> = {
   Register: RouterMap['/Register'].page,
   Settings: RouterMap['/Settings'].page,
 };
+
+/** Fetches the code of a route's or a named page's page, for the navigator to call before putting it in. */
+export async function loadPageCode(target: RoutePath | PageName): Promise<void> {
+  const page = target.startsWith('/') ? RouterMap[target as RoutePath].page : PageMap[target as PageName];
+  await page.load?.();
+}

@@ -38,6 +38,26 @@ describe('KRouter', () => {
     expect(names()).toEqual(['/vehicle-details']);
   });
 
+  it('puts a page in only once its code has come, and all the same when it cannot come', async () => {
+    const loads: { target: string; arrive: () => void; fail: () => void }[] = [];
+    KRouter.init(
+      (target) =>
+        new Promise<void>((arrive, reject) => loads.push({ target, arrive, fail: () => reject(new Error('offline')) })),
+    );
+    const pushed = KRouter.push('/Home');
+    await vi.waitFor(() => expect(loads.map((load) => load.target)).toEqual(['/Home']));
+    expect(names()).toEqual(['/']);
+    loads[0].arrive();
+    await pushed;
+    expect(names()).toEqual(['/', '/Home']);
+
+    const named = KRouter.pushNamed('Settings', { showBack: true, showClose: false });
+    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    loads[1].fail();
+    await named;
+    expect(names()).toEqual(['/', '/Home', '/Settings']);
+  });
+
   it('never pops the last route', async () => {
     await KRouter.pop();
     expect(names()).toEqual(['/']);

@@ -183,31 +183,46 @@ async function allowed(path: RoutePath): Promise<boolean> {
   return !ROUTES[path].guarded || AuthGuard.canNavigate(navigator, path);
 }
 
+// Fetches a page's code before the page is put in, so that the page is built when its slide starts, not
+// half-way through. Given by the shell, which knows the pages (KRouter.init); a page whose code does not
+// come is put in all the same, and its error boundary takes the failure as before.
+type PageLoader = (target: RoutePath | PageName) => Promise<void>;
+const codeAtHand: PageLoader = async () => undefined;
+let loadPage = codeAtHand;
+const codeOf = (target: RoutePath | PageName) => loadPage(target).catch(() => undefined);
+
 /** The navigation operations of the client, on its one navigator. */
 export const KRouter = {
   navigator,
 
-  /** Starts the stack with "/" alone. */
-  init(): void {
+  /** Starts the stack with "/" alone; `pageLoader` fetches a page's code before it is put in. */
+  init(pageLoader = codeAtHand): void {
+    loadPage = pageLoader;
     navigator.reset('/');
   },
 
   push(path: RoutePath): Promise<void> {
     return enqueue(async () => {
-      if (await allowed(path)) navigator.pushPath(path);
+      if (!(await allowed(path))) return;
+      await codeOf(path);
+      navigator.pushPath(path);
     });
   },
 
   replace(path: RoutePath): Promise<void> {
     return enqueue(async () => {
-      if (await allowed(path)) navigator.replaceTop(path);
+      if (!(await allowed(path))) return;
+      await codeOf(path);
+      navigator.replaceTop(path);
     });
   },
 
   /** Opens `path` as the only route. */
   pushAndRemoveUntilPath(path: RoutePath): Promise<void> {
     return enqueue(async () => {
-      if (await allowed(path)) navigator.pushAndRemoveAll(path);
+      if (!(await allowed(path))) return;
+      await codeOf(path);
+      navigator.pushAndRemoveAll(path);
     });
   },
 
@@ -222,7 +237,10 @@ export const KRouter = {
 
   /** Pushes a page of another group by its name, with the iOS-style slide, as a page object would be. */
   pushNamed(pageName: PageName, flags: PageFlags): Promise<void> {
-    return enqueue(() => navigator.pushNamed(pageName, flags));
+    return enqueue(async () => {
+      await codeOf(pageName);
+      navigator.pushNamed(pageName, flags);
+    });
   },
 
   /** The phone's back button, for the native shells. */

@@ -3,6 +3,7 @@ import { Icon } from '../../components/icon/icon';
 import { IconBtn } from '../../components/icon_btn/icon_btn';
 import { useStandardLabels } from '../../components/standard_labels';
 import { useI18n } from '../../generated/i18n';
+import { useSlideDone } from '../../router/page_context';
 import { KColors } from '../../utils/color';
 import styles from './map_page.module.css';
 
@@ -27,11 +28,12 @@ export interface MapPageProps {
 }
 
 /**
- * What both vehicles pages show: the map over the whole page (the frame's gradient until it has loaded,
- * or when it cannot), with the locate and refresh buttons at the right.
+ * What both vehicles pages show: the map over the whole page (the frame's gradient until the page has slid
+ * in and the map has loaded, or when it cannot), with the locate and refresh buttons at the right.
  */
 export function MapPage({ onLocate, onRefresh }: MapPageProps) {
   const labels = useStandardLabels();
+  const slideDone = useSlideDone();
   const refreshIcon = useRef<HTMLSpanElement>(null);
   const turn = useRef<Animation | undefined>(undefined);
 
@@ -53,9 +55,12 @@ export function MapPage({ onLocate, onRefresh }: MapPageProps) {
   return (
     <div className={styles.page}>
       <div className={styles.map}>
-        <Suspense fallback={null}>
-          <MapView />
-        </Suspense>
+        {/* Started once the page stands in place: building a map would cost the slide its frames. */}
+        {slideDone && (
+          <Suspense fallback={null}>
+            <MapView />
+          </Suspense>
+        )}
       </div>
       <div className={styles.locate}>
         <IconBtn
