@@ -9,7 +9,6 @@
 //
 // The token travels only in the Authorization header: it is never written to the developer log, the
 // console or a failure record.
-import { en_msg, zh_msg } from './messages';
 import { Status, type EndpointPath, type ReplyOf, type RequestOf } from './protocol';
 import { appVersion } from '../utils/app_version';
 import { KRouter } from '../router/router';
@@ -56,15 +55,36 @@ const FAILURE_TOASTS: Record<Exclude<HttpFailureKind, 'badResponse'>, string> = 
 
 const isChinese = (): boolean => Sp.getLocale() === 'zh';
 
-/** The text of a status code in the user's language; undefined for a code that the maps lack. */
-function statusMessage(code: string): string | undefined {
-  const messages: Partial<Record<string, string>> = isChinese() ? zh_msg : en_msg;
-  return messages[code];
+// The status message tables come with the first reply that needs one: most replies are 200, and the
+// sign-in screen need not wait for them. A failed load is forgotten, so that the next reply tries again.
+let messageTables: Promise<typeof import('./messages')> | undefined;
+
+function loadMessageTables(): Promise<typeof import('./messages')> {
+  messageTables ??= import('./messages').catch((error: unknown) => {
+    messageTables = undefined;
+    throw error;
+  });
+  return messageTables;
+}
+
+/**
+ * The text of a status code in the user's language, empty for a code that the tables lack; `fallback`
+ * (the service's own text) when the tables cannot be loaded.
+ */
+async function statusMessage(code: number, fallback: unknown): Promise<string> {
+  try {
+    const { en_msg, zh_msg } = await loadMessageTables();
+    const messages: Partial<Record<string, string>> = isChinese() ? zh_msg : en_msg;
+    return messages[String(code)] ?? '';
+  } catch {
+    return typeof fallback === 'string' ? fallback : '';
+  }
 }
 
 interface Hooks {
   onRequest(headers: Headers): void;
-  onResponse(reply: Record<string, unknown>): void;
+  /** Settles once what the reply shows is shown; it never fails. */
+  onResponse(reply: Record<string, unknown>): Promise<void>;
   onError(failure: HttpFailure): void;
 }
 
@@ -75,11 +95,11 @@ const hooks: Hooks = {
     headers.set('App-Info', JSON.stringify({ lang: isChinese() ? 'ZH' : 'EN', version: appVersion() }));
   },
 
-  onResponse(reply) {
+  async onResponse(reply) {
     const status = reply.status;
     // 4002 (command not delivered in time) is left to the vehicle details screen.
     if (status === Status.Ok || status === Status.CommandTimeout) return;
-    if (status !== undefined && status !== null) ToastUtils.toast(statusMessage(String(status)) ?? '');
+    if (status !== undefined && status !== null) ToastUtils.toast(await statusMessage(Number(status), reply.message));
   },
 
   onError(failure) {
@@ -170,7 +190,8 @@ export const KHttp = {
   async postJson<P extends EndpointPath>(path: P, ...[params]: Params<P>): Promise<ReplyOf<P> | HttpFailure> {
     try {
       const reply = await send(path, params);
-      installed?.onResponse(reply);
+      // The reply comes back after its toast, as the callers' own toasts follow it.
+      await installed?.onResponse(reply);
       return reply as unknown as ReplyOf<P>;
     } catch (error) {
       const failure = isHttpFailure(error) ? error : new HttpFailure('unknown', `POST ${path}: ${String(error)}`);
@@ -187,7 +208,7 @@ export const KHttp = {
     }
     if (error.httpStatus !== Status.TokenExpired) return;
     ToastUtils.toast('token已过期, 请重新登录！');
-    ToastUtils.toast(statusMessage(String(Status.TokenExpired)) ?? '');
+    ToastUtils.toast(await statusMessage(Status.TokenExpired, ''));
     eventBus.fire(new LogoutEvent(true));
     await Sp.removeToken();
     await KRouter.replace('/Login');
