@@ -13,6 +13,7 @@ import { Status, type EndpointPath, type ReplyOf, type RequestOf } from './proto
 import { appVersion } from '../utils/app_version';
 import { KRouter } from '../router/router';
 import { LogoutEvent, eventBus } from '../utils/event';
+import { loadOnce } from '../utils/load_once';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
 
@@ -56,16 +57,8 @@ const FAILURE_TOASTS: Record<Exclude<HttpFailureKind, 'badResponse'>, string> = 
 const isChinese = (): boolean => Sp.getLocale() === 'zh';
 
 // The status message tables come with the first reply that needs one: most replies are 200, and the
-// sign-in screen need not wait for them. A failed load is forgotten, so that the next reply tries again.
-let messageTables: Promise<typeof import('./messages')> | undefined;
-
-function loadMessageTables(): Promise<typeof import('./messages')> {
-  messageTables ??= import('./messages').catch((error: unknown) => {
-    messageTables = undefined;
-    throw error;
-  });
-  return messageTables;
-}
+// sign-in screen need not wait for them.
+const loadMessageTables = loadOnce(() => import('./messages'));
 
 /**
  * The text of a status code in the user's language, empty for a code that the tables lack; `fallback`

@@ -7,14 +7,13 @@ import { LocationNow } from '../store/location_now';
 import type { Models } from '../store/store';
 import { LogoutEvent, eventBus } from './event';
 import { Sp } from './sp';
-import { titleStyle } from './title_style';
+import { ToastUtils } from './toast';
+
+export const SIGN_OUT_PAUSE_MS = 2000;
 
 /** Session helpers over the settings store and the user's models. */
 export const Common = {
   prefix: Sp.prefix,
-
-  /** The class name of the page-title text style. */
-  titleStyle,
 
   /** Lower-case hexadecimal MD5 of the text's UTF-8 bytes: the only form in which a password leaves the phone. */
   generateMd5(text: string): string {
@@ -35,6 +34,19 @@ export const Common = {
   async logout(models: Models): Promise<void> {
     eventBus.fire(new LogoutEvent(true));
     void Common.clearAll(models);
+  },
+
+  /**
+   * After a password was set: the toast `message`, then the login page becomes the only page and the
+   * session ends, two seconds later so that the toast can be read. The pause belongs to the session, not
+   * to the page: it runs even if the user leaves the page meanwhile.
+   */
+  returnToLoginAfterPause(models: Models, message: string): void {
+    ToastUtils.toast(message);
+    setTimeout(() => {
+      void KRouter.pushAndRemoveUntilPath('/Login');
+      void Common.logout(models);
+    }, SIGN_OUT_PAUSE_MS);
   },
 
   /**

@@ -1,15 +1,13 @@
 // Pieces shared by the account forms (sign-in, registration, password reset and change): the state of
 // the fields and the button, the page body, the steps' progress header, the e-mail and password fields,
-// the input rules, the start of a session, and the sign-out after a password was set.
+// the input rules and the start of a session.
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { KTextForm } from '../form/k_text_form';
 import { PasswordEye } from '../form/password_eye';
 import { RegisterProgressBar } from '../registerProgress/register_progress';
 import { useI18n } from '../../generated/i18n';
 import { UserInfo, type SessionData } from '../../http/protocol';
-import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
-import { Common } from '../../utils/common';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
@@ -247,19 +245,4 @@ export async function beginSession(models: Models, session: SessionData): Promis
   models.userInfoModel.setUserInfo(UserInfo.fromSession(session));
   eventBus.fire(new LogoutEvent(false));
   await Sp.saveToken(session.token);
-}
-
-export const SIGN_OUT_PAUSE_MS = 2000;
-
-/**
- * After a password was set: the toast `message`, then the login page becomes the only page and the
- * session ends, two seconds later so that the toast can be read. The pause belongs to the session, not
- * to the page: it runs even if the user leaves the page meanwhile.
- */
-export function returnToLoginAfterPause(models: Models, message: string): void {
-  ToastUtils.toast(message);
-  setTimeout(() => {
-    void KRouter.pushAndRemoveUntilPath('/Login');
-    void Common.logout(models);
-  }, SIGN_OUT_PAUSE_MS);
 }

@@ -3,7 +3,7 @@ import { useI18n, type I18nKey } from '../../generated/i18n';
 import type { PageFlags } from '../../router/paths';
 import { KRouter } from '../../router/router';
 import { KColors } from '../../utils/color';
-import { Common } from '../../utils/common';
+import { titleStyle } from '../../utils/title_style';
 import { GlyphButton } from '../glyph_button/glyph_button';
 import { useStandardLabels } from '../standard_labels';
 import styles from './base_page.module.css';
@@ -32,7 +32,7 @@ export function BasePage({ title, showBack, showClose, children }: BasePageProps
         <div className={styles.start}>
           {showBack && <GlyphButton code={BACK_GLYPH} color={KColors.titleColor} label={labels.back} onClick={leave} />}
         </div>
-        <h1 className={`${styles.title} ${Common.titleStyle}`}>{title}</h1>
+        <h1 className={`${styles.title} ${titleStyle}`}>{title}</h1>
         <div className={styles.end}>
           {showClose && (
             <GlyphButton code={CLOSE_GLYPH} color={KColors.titleColor} label={labels.close} onClick={leave} />

@@ -14,7 +14,6 @@ import {
   PasswordField,
   confirmsPassword,
   requirePassword,
-  returnToLoginAfterPause,
   useAccountFields,
 } from '../../components/account_form/account_form';
 
@@ -42,7 +41,7 @@ export function ChangePasswordPage() {
     if (!confirmsPassword(fresh, confirmation, t.changePswDesc1)) return;
     const reply = await onSubmit();
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    returnToLoginAfterPause(models, t.changePswDesc2);
+    Common.returnToLoginAfterPause(models, t.changePswDesc2);
   };
 
   return (

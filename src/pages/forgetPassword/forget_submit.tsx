@@ -13,7 +13,6 @@ import {
   NewPasswordFields,
   StepProgress,
   confirmsPassword,
-  returnToLoginAfterPause,
   useAccountFields,
 } from '../../components/account_form/account_form';
 import { parseCode } from '../../components/code_step/code_step';
@@ -39,7 +38,7 @@ export function ForgetSubmitPage() {
     if (number === undefined) return;
     const reply = await onSubmit(number, email);
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    returnToLoginAfterPause(models, t.forgetDesc1);
+    Common.returnToLoginAfterPause(models, t.forgetDesc1);
   };
 
   return (

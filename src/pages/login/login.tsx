@@ -1,13 +1,14 @@
+import { useEffect } from 'react';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
 import { getDevice } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
-import { KHttp, isHttpFailure } from '../../http/http';
+import { HttpFailure, KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { Common } from '../../utils/common';
+import { loadOnce } from '../../utils/load_once';
 import {
   AccountBody,
   ButtonRow,
@@ -21,7 +22,20 @@ import {
 } from '../../components/account_form/account_form';
 import styles from './login.module.css';
 
-// Loaded when first opened, so that they do not weigh on the sign-in screen.
+// MD5 and the session helpers are fetched once the page has painted, so that they do not hold up its
+// first frame; a tap waits for them.
+const loadSessionHelpers = loadOnce(() => import('../../utils/common'));
+
+/** The MD5 of `password`; a failure to fetch the code behind it reads as a lost connection. */
+async function passwordHash(password: string): Promise<string | HttpFailure> {
+  try {
+    return (await loadSessionHelpers()).Common.generateMd5(password);
+  } catch (error) {
+    const failure = new HttpFailure('unknown', `the sign-in code did not load (${error instanceof Error ? error.name : 'error'})`);
+    void KHttp.handleError(failure);
+    return failure;
+  }
+}
 
 /** The sign-in page: no button at either end of its title bar. */
 export const Login = titledPage('loginT', LoginPage, { showBack: false, showClose: false });
@@ -33,9 +47,16 @@ export function LoginPage() {
   const form = useAccountFields('email', 'password');
   const { email, password } = form.texts;
 
+  useEffect(() => {
+    loadSessionHelpers().catch(() => undefined);
+  }, []);
+
   // Both texts go out as typed: the address untrimmed, the password as the MD5 of every character.
   const onSubmit = () =>
-    form.send(() => KHttp.postJson('/api/kl/login', { email, password: Common.generateMd5(password) }));
+    form.send(async () => {
+      const hash = await passwordHash(password);
+      return isHttpFailure(hash) ? hash : KHttp.postJson('/api/kl/login', { email, password: hash });
+    });
 
   const onPressed = async () => {
     if (!formKey.validate()) return;
