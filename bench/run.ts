@@ -1,6 +1,8 @@
 // Budgets of the client, measured on fresh production builds, one line per figure:
-// - the sign-in route loads at most 1.5 × the JavaScript + CSS (gzipped) of a React "hello world"
-//   built by the same Vite;
+// - the sign-in route loads at most 0.6 × the JavaScript + CSS (gzipped) of a React "hello world"
+//   built by the same Vite (the client runs on Preact);
+// - its "Log In" button is painted within 1.3 × the hello world's first paint, both served compressed,
+//   on a throttled phone and link (bench/startup.ts);
 // - the China datum shift handles at least a million positions a second (bench/transform.ts);
 // - in Chromium against the reference service (bench/journeys.ts): the requests of each flow, an hour's
 //   ride, the sign-in's time to the landing route on slow replies, and dropped frames.
@@ -19,8 +21,8 @@ import type { Spread } from './spread.ts';
 import { STARTUP_RUNS, serveFolder, startupTimes } from './startup.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SIZE_BUDGET = 1.5;
-const STARTUP_BUDGET = 1.5;
+const SIZE_BUDGET = 0.6;
+const STARTUP_BUDGET = 1.3;
 const TRANSFORM_BUDGET = 1_000_000;
 
 interface ManifestChunk {
