@@ -41,9 +41,11 @@ test('index.html preloads the sign-in page with the chunks and styles it imports
   };
   visit('src/pages/login/login.tsx');
 
+  // index.html as served: once the page runs, the lazy imports add links of their own.
+  const html = await (await page.request.get('/')).text();
+  const hrefs = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]* href="([^"]+)"`, 'g'))].map((link) => link[1]).sort();
+  expect(hrefs('modulepreload')).toEqual([...wanted.scripts].sort());
+  expect(hrefs('preload" as="style')).toEqual([...wanted.styles].sort());
   await page.goto('/');
-  const hrefs = (selector: string) => page.locator(selector).evaluateAll((links) => links.map((link) => link.getAttribute('href')).sort());
-  expect(await hrefs('head link[rel="modulepreload"]')).toEqual([...wanted.scripts].sort());
-  expect(await hrefs('head link[rel="preload"][as="style"]')).toEqual([...wanted.styles].sort());
   await expect(page.getByRole('button', { name: texts.en.logIn })).toBeVisible();
 });
