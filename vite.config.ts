@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
 import preact from '@preact/preset-vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { loadEnv } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { builtMapRecord } from './build/built_map.ts';
+import { MAP_TILE_CACHE, MAP_TILE_LIMIT, MAP_TILE_MAX_AGE_SECONDS, mapTilePlugin, mapTileRoute } from './build/map_tile_cache.ts';
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFromIndex } from './build/preload_route.ts';
+import { mapSettings, tileOrigin, type MapSettings } from './src/utils/map_settings.ts';
 
 const phoneShell = phoneShellChunks();
 
@@ -40,13 +44,33 @@ function postgresServiceTests() {
   ];
 }
 
-export default defineConfig({
+// The client's map settings, read as the client reads them; a setting that makes no sense stops the build.
+const clientMap = (mode: string): MapSettings => mapSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+
+/** The tile view's tiles, kept as they were viewed (build/map_tile_cache.ts); the AMap view has none. */
+const tileRoutes = (map: MapSettings): NonNullable<VitePWAOptions['workbox']['runtimeCaching']> =>
+  map.kind !== 'MAPBOX'
+    ? []
+    : [
+        {
+          urlPattern: mapTileRoute(tileOrigin(map.tiles.url)),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: MAP_TILE_CACHE,
+            expiration: { maxEntries: MAP_TILE_LIMIT, maxAgeSeconds: MAP_TILE_MAX_AGE_SECONDS, purgeOnQuotaError: true },
+            plugins: [mapTilePlugin],
+          },
+        },
+      ];
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     // Preact behind the react and react-dom names (preact/compat), with its hot reload in development.
     preact(),
     phoneShell.plugin,
     // The sign-in page, the first screen of every signed-out start.
     preloadFromIndex(['src/pages/login/login.tsx']),
+    builtMapRecord(clientMap(mode)),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
     // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the
     // network and keeps the vehicle pictures it has shown.
@@ -80,9 +104,11 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         runtimeCaching: [
+          ...tileRoutes(clientMap(mode)),
           {
-            // Pictures of vehicles, wherever the service points them; never the API, never map tiles
-            // (the map providers decide how theirs are kept). The function runs inside the worker.
+            // Pictures of vehicles, wherever the service points them; never the API, never the images of
+            // the AMap view (its provider decides how they are kept) nor the tile view's tiles (their
+            // route comes first). The function runs inside the worker.
             urlPattern: ({ request, url }) =>
               request.destination === 'image' &&
               !url.pathname.startsWith('/api/') &&
@@ -131,7 +157,15 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'build',
+          environment: 'node',
+          include: ['build/**/*.test.ts'],
+        },
+      },
       ...postgresServiceTests(),
     ],
   },
-});
+}));

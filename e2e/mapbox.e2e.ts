@@ -61,7 +61,8 @@ async function openMap(page: Page, options: { stored?: [string, string]; vehicle
     }
     if (url.host === 'api.mapbox.com') {
       tiles.push(url);
-      return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+      // Mapbox allows cross-origin reads of its tiles, which the view asks for with CORS.
+      return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: TILE });
     }
     strays.push(url.href);
     return route.abort();

@@ -3,7 +3,8 @@
 // accessibility scan (a11y.e2e.ts) and the picture gallery (gallery.ts).
 import { expect, type Locator, type Page } from '@playwright/test';
 import { onTop, slideToReturn, startRide } from './flows';
-import { assignVehicle, fleet, newRider, signIn, type Language } from './riders';
+import { answerOutsideWorld, riderOnTheBund } from './map_world';
+import { fleet, newRider, signIn, type Language } from './riders';
 
 export const TEXTS = {
   en: {
@@ -83,6 +84,16 @@ export async function settled(page: Page): Promise<void> {
       ),
     )
     .toBe(0);
+}
+
+/** The map of `route` once its first refresh has put the rider's marker on it and its tiles have come or failed. */
+async function mapSettled(page: Page, route: string): Promise<void> {
+  const map = onTop(page, route);
+  await expect(map.locator('div.leaflet-marker-icon')).toHaveCount(1);
+  await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  await expect
+    .poll(() => map.locator('img.leaflet-tile').evaluateAll((tiles) => tiles.every((tile) => (tile as HTMLImageElement).complete)))
+    .toBe(true);
 }
 
 const pressCommand = async (page: Page, control: Locator) => {
@@ -203,11 +214,13 @@ async function homeTour(page: Page, t: Texts, language: Language, at: Visit): Pr
   }
 }
 
-/** A ride: the vehicles page, the start dialog, the details screen with its dialogs, the map of the ride. */
+/** A ride: the vehicles page on its map, the start dialog, the details screen with its dialogs, the map of the ride. */
 async function rideTour(page: Page, t: Texts, language: Language, at: Visit): Promise<void> {
-  const rider = newRider('a11y-ride');
-  const plate = assignVehicle(rider);
+  await answerOutsideWorld(page.context());
+  const { rider, plates } = await riderOnTheBund(page.context());
+  const plate = plates[0];
   expect(await signIn(page, rider, language)).toBe('/Vehicles');
+  await mapSettled(page, '/Vehicles');
   await at('/Vehicles');
   await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(plate) }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
@@ -218,6 +231,7 @@ async function rideTour(page: Page, t: Texts, language: Language, at: Visit): Pr
 
   await details.getByRole('button', { name: t.map }).click();
   await expect(onTop(page, '/vehicles-search')).toBeVisible();
+  await mapSettled(page, '/vehicles-search');
   await at('/vehicles-search');
   await onTop(page, '/vehicles-search').getByRole('button', { name: t.back }).click();
 
@@ -239,10 +253,22 @@ async function rideTour(page: Page, t: Texts, language: Language, at: Visit): Pr
   await page.getByRole('alertdialog').getByRole('button', { name: t.ok }).click();
 }
 
+/** The vehicles page when its tiles are refused: the note over the map, the rider and the vehicles on a plain background. */
+async function noMapTour(page: Page, _t: Texts, language: Language, at: Visit): Promise<void> {
+  const world = await answerOutsideWorld(page.context());
+  world.refuseTiles = true;
+  const { rider } = await riderOnTheBund(page.context());
+  expect(await signIn(page, rider, language)).toBe('/Vehicles');
+  await expect(onTop(page, '/Vehicles').getByRole('note')).toBeVisible();
+  await mapSettled(page, '/Vehicles');
+  await at('/Vehicles, map unavailable');
+}
+
 export const TOURS = {
   'the splash': splashTour,
   'sign-in, registration, reset and the legal texts': accountTour,
   'home, drawer, profile, settings and their pages, sign-out': homeTour,
   'the vehicles page, a ride and its dialogs': rideTour,
+  'the vehicles page without a map': noMapTour,
 };
 

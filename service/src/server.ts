@@ -8,8 +8,8 @@ import { en_msg } from '../../src/http/messages.ts';
 import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
-import { CONTENT_SECURITY_POLICY } from './content_security.ts';
 import { guardConnections } from './connections.ts';
+import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
 import { isBusy, openDatabase, type Database } from './database.ts';
 import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
@@ -186,6 +186,8 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
 }
 
 export async function buildServer(settings: Settings): Promise<Service> {
+  // First: a client whose map record does not read stops the start before anything is opened.
+  const policy = contentSecurityPolicy(builtMapOf(settings.staticDir));
   const database = await openDatabase(databaseTarget(settings));
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
@@ -211,7 +213,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await database.close();
   });
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('Content-Security-Policy', policy);
   });
   // Before the endpoints, so that it sees every request to them.
   if (outbox) logRequests(app);

@@ -1,6 +1,6 @@
 // What the service adds for safety and for measuring: the Content-Security-Policy on every reply, and
 // the request log of the test mode (outbox mailer) that journeys count requests with.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5, startService, tempDir, type TestService } from './helpers.ts';
@@ -21,7 +21,7 @@ const directives = (policy: string | null) =>
   new Map((policy ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
 
 describe('Content-Security-Policy', () => {
-  it('comes with the page, the API and a 404, and lets scripts come only from us and AMap', async () => {
+  it('comes with the page, the API and a 404, and lets nothing in from outside without a map record', async () => {
     const replies = [
       await fetch(`${service.url}/`),
       (await service.post('/api/kl/device/list')).headers,
@@ -32,11 +32,76 @@ describe('Content-Security-Policy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    const scripts = policy.get('script-src')!;
-    expect(scripts).toContain("'self'");
-    expect(scripts.filter((source) => source !== "'self'").every((host) => /^https:\/\/([\w*-]+\.)*(amap|autonavi)\.com$/.test(host))).toBe(true);
-    expect(policy.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://api.mapbox.com']));
-    expect(policy.get('connect-src')!.some((source) => source === '*' || source === 'https:')).toBe(false);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  // The map the served client was built for, as its build records it, and the outside hosts it needs.
+  const AMAP = ['https://webapi.amap.com', 'https://*.amap.com', 'https://*.is.autonavi.com'];
+  const configurations = [
+    {
+      name: 'the AMap view',
+      record: { kind: 'GAO' },
+      script: AMAP,
+      style: AMAP,
+      connect: AMAP,
+      worker: ['blob:'],
+    },
+    {
+      name: 'Mapbox street tiles',
+      record: { kind: 'MAPBOX', tileUrl: 'https://api.mapbox.com/styles/v1/{id}/tiles/{z}/{x}/{y}?access_token={accessToken}' },
+      script: [],
+      style: [],
+      connect: ['https://api.mapbox.com'],
+      worker: [],
+    },
+    {
+      name: 'the OpenStreetMap standard tiles',
+      record: { kind: 'MAPBOX', tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      script: [],
+      style: [],
+      connect: ['https://tile.openstreetmap.org'],
+      worker: [],
+    },
+    {
+      name: 'a tile server of its own, with subdomains',
+      record: { kind: 'MAPBOX', tileUrl: 'http://{s}.tiles.fleet.test:8081/osm/{z}/{x}/{y}.png' },
+      script: [],
+      style: [],
+      connect: ['http://*.tiles.fleet.test:8081'],
+      worker: [],
+    },
+  ];
+  it.each(configurations)('names only the hosts of $name', async ({ record, script, style, connect, worker }) => {
+    const built = tempDir();
+    mkdirSync(join(built.dir, '.vite'));
+    writeFileSync(join(built.dir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(built.dir, '.vite', 'map.json'), JSON.stringify(record));
+    const served = await startService({ staticDir: built.dir });
+    try {
+      const policy = directives((await fetch(`${served.url}/`)).headers.get('content-security-policy'));
+      expect(policy.get('script-src')).toEqual(["'self'", ...script]);
+      expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'", ...style]);
+      expect(policy.get('connect-src')).toEqual(["'self'", ...connect]);
+      expect(policy.get('worker-src')).toEqual(["'self'", ...worker]);
+      // Pictures come from any HTTPS host; the tiles' host is named for a template that is not HTTPS.
+      expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', ...(record.kind === 'GAO' ? [] : connect)]);
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+    } finally {
+      await served.close();
+      built.remove();
+    }
+  });
+
+  it('refuses to start on a map record it does not understand', async () => {
+    const built = tempDir();
+    mkdirSync(join(built.dir, '.vite'));
+    writeFileSync(join(built.dir, '.vite', 'map.json'), JSON.stringify({ kind: 'MAPBOX', tileUrl: 'tiles.example/{z}' }));
+    try {
+      await expect(startService({ staticDir: built.dir })).rejects.toThrow(/tile URL template/);
+    } finally {
+      built.remove();
+    }
   });
 });
 
