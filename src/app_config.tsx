@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { mapSettings, type MapKind, type TileSource } from './utils/map_settings';
 
-export type MapKind = 'GAO' | 'MAPBOX';
+export type { MapKind } from './utils/map_settings';
 
 /** The deployment settings, fixed for the life of the process. */
 export interface AppConfig {
@@ -11,8 +12,9 @@ export interface AppConfig {
   /** The AMap JS API key and its security code, used by the web build. */
   readonly amapWebKey: string;
   readonly amapWebSecurityCode: string;
-  readonly mapboxAccessToken: string;
+  /** The vehicles pages' map: the AMap view (GAO) or the tile view (MAPBOX), and the tile view's tiles. */
   readonly mapKind: MapKind;
+  readonly tiles: TileSource;
   readonly businessDomesticEmail: string;
   readonly businessOverseasEmail: string;
   readonly customerServiceEmail: string;
@@ -29,14 +31,15 @@ function setting(value: string | undefined, fallback: string): string {
 export const AppConfig = {
   /** Reads the build-time settings (VITE_* variables, see .env.example). */
   fromEnv(env: ImportMetaEnv = import.meta.env, origin = globalThis.location?.origin ?? ''): AppConfig {
+    const map = mapSettings(env);
     return Object.freeze({
       serviceBaseUrl: setting(env.VITE_SERVICE_BASE_URL, origin),
       amapIosKey: setting(env.VITE_AMAP_IOS_KEY, ''),
       amapAndroidKey: setting(env.VITE_AMAP_ANDROID_KEY, ''),
       amapWebKey: setting(env.VITE_AMAP_WEB_KEY, ''),
       amapWebSecurityCode: setting(env.VITE_AMAP_WEB_SECURITY_CODE, ''),
-      mapboxAccessToken: setting(env.VITE_MAPBOX_ACCESS_TOKEN, ''),
-      mapKind: setting(env.VITE_MAP_KIND, 'GAO').toUpperCase() === 'MAPBOX' ? 'MAPBOX' : 'GAO',
+      mapKind: map.kind,
+      tiles: map.tiles,
       // Demo contact details; a deployment sets its own.
       businessDomesticEmail: setting(env.VITE_BUSINESS_DOMESTIC_EMAIL, 'business@velmora.demo'),
       businessOverseasEmail: setting(env.VITE_BUSINESS_OVERSEAS_EMAIL, 'overseas@velmora.demo'),

@@ -1,7 +1,8 @@
 import { _I18n_zh_CN, useI18n } from '../generated/i18n';
 
-// Accessible names of the standard icon buttons and of controls without a visible text. The string table
-// has no texts for them, so they are kept here and follow its language.
+// Texts the string table has no key for: the accessible names of the standard icon buttons and of
+// controls without a visible text, and the note of a map that cannot load. They are kept here and follow
+// the table's language.
 const english = {
   back: 'Back',
   close: 'Close',
@@ -12,6 +13,7 @@ const english = {
   guard: 'Guard',
   alarm: 'Alarm',
   map: 'Map',
+  mapUnavailable: 'Map unavailable: showing vehicle positions only',
 };
 const chinese: typeof english = {
   back: '返回',
@@ -23,6 +25,7 @@ const chinese: typeof english = {
   guard: '警戒',
   alarm: '鸣笛',
   map: '地图',
+  mapUnavailable: '地图不可用：仅显示车辆位置',
 };
 
 export type StandardLabels = typeof english;

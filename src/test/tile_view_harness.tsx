@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { createRoot } from 'react-dom/client';
 import { DeviceInfo, type DeviceInfoJson } from '../http/protocol';
 import { Store, StoreProvider } from '../store/store';
+import { mapSettings } from '../utils/map_settings';
 import { Sp } from '../utils/sp';
 import { KMapBox, mapKeyOne } from '../pages/mapbox/mapbox';
 
@@ -45,6 +46,6 @@ if (setup.nowUse) models.nowUseModel.setNowUse(DeviceInfo.fromJson(setup.nowUse)
 
 createRoot(document.getElementById('root')!).render(
   <StoreProvider models={models}>
-    <KMapBox accessToken={setup.accessToken} />
+    <KMapBox source={mapSettings({ VITE_MAPBOX_ACCESS_TOKEN: setup.accessToken }).tiles} />
   </StoreProvider>,
 );

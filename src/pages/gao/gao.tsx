@@ -278,15 +278,21 @@ export interface GaoProps {
   /** The AMap JS API key and its security code (AppConfig.amapWebKey, amapWebSecurityCode). */
   webKey: string;
   securityCode: string;
+  /** Told when the map cannot be shown (no key, the script unreachable or failing). */
+  onFailure?: () => void;
 }
 
 /**
  * The full-page AMap map. When the script cannot load, the area stays transparent, the failure goes
- * to the developer log and gaoKeyOne stays empty.
+ * to the developer log and to `onFailure`, and gaoKeyOne stays empty.
  */
-export function Gao({ webKey, securityCode }: GaoProps) {
+export function Gao({ webKey, securityCode, onFailure }: GaoProps) {
   const models = useModels();
   const container = useRef<HTMLDivElement>(null);
+  const failed = useRef(onFailure);
+  useEffect(() => {
+    failed.current = onFailure;
+  });
 
   useEffect(() => {
     const element = container.current;
@@ -300,7 +306,10 @@ export function Gao({ webKey, securityCode }: GaoProps) {
         gaoKeyOne.current = view;
         view.start();
       })
-      .catch((error: unknown) => devLog('map', `AMap not shown: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        devLog('map', `AMap not shown: ${errorText(error)}`);
+        if (!removed) failed.current?.();
+      });
     return () => {
       removed = true;
       if (!view) return;

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockIn
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { Store, StoreProvider } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
+import { mapSettings, type TileSource } from '../../utils/map_settings';
 import { Sp } from '../../utils/sp';
 import { FIRST_REFRESH_MS, KMapBox, mapKeyOne } from './mapbox';
 
@@ -43,8 +44,15 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
 
 const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
+const MAPBOX = mapSettings({ VITE_MAPBOX_ACCESS_TOKEN: 'pk.test' }).tiles;
+
 /** With `removedFirst`, a first view is shown and removed at once before the one returned. */
-async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, removedFirst = false) {
+async function startMap(
+  ownList: DeviceInfo[] = [],
+  nowUse?: DeviceInfo,
+  removedFirst = false,
+  { source = MAPBOX as TileSource | null, onTilesDrawn = undefined as ((drawn: boolean) => void) | undefined } = {},
+) {
   Sp.setBackend(memoryStore());
   await Sp.init();
   const models = Store.create();
@@ -52,7 +60,7 @@ async function startMap(ownList: DeviceInfo[] = [], nowUse?: DeviceInfo, removed
   if (nowUse) models.nowUseModel.setNowUse(nowUse);
   const tree = (
     <StoreProvider models={models}>
-      <KMapBox accessToken="pk.test" />
+      <KMapBox source={source} onTilesDrawn={onTilesDrawn} />
     </StoreProvider>
   );
   if (removedFirst) render(tree).unmount();
@@ -218,5 +226,54 @@ describe('KMapBox markers', () => {
     await act(() => mapKeyOne.current!.slowRefresh());
     expect((fit.mock.calls[1][0] as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
     fit.mockRestore();
+  });
+});
+
+describe('KMapBox tiles', () => {
+  const OSM = mapSettings({}).tiles;
+  const tiles = (container: HTMLElement) => [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+  const settle = (tile: HTMLImageElement, event: 'load' | 'error') => act(() => void tile.dispatchEvent(new Event(event)));
+
+  it.each([
+    ['Mapbox', MAPBOX, /^https:\/\/api\.mapbox\.com\/styles\/v1\/mapbox\/streets-v11\/tiles\/11\/\d+\/\d+\?access_token=pk\.test$/, 'link', '© Mapbox © OpenStreetMap'],
+    ['OpenStreetMap', OSM, /^https:\/\/tile\.openstreetmap\.org\/12\/\d+\/\d+\.png$/, 'link', '© OpenStreetMap contributors'],
+    ['a source of its own', mapSettings({ VITE_TILE_URL: 'https://{s}.tiles.fleet.test/{z}/{x}/{y}.png', VITE_TILE_ATTRIBUTION: '© Fleet <Maps>' }).tiles, /^https:\/\/[abc]\.tiles\.fleet\.test\/12\/\d+\/\d+\.png$/, 'text', '© Fleet <Maps>'],
+  ] as const)('%s: tiles of the template, read with CORS, and the attribution over the map', async (_case, source, url, kind, text) => {
+    const { container } = await startMap([], undefined, false, { source });
+    expect(tiles(container).length).toBeGreaterThan(0);
+    for (const tile of tiles(container)) {
+      expect(tile.src).toMatch(url);
+      expect(tile.crossOrigin).toBe('anonymous');
+    }
+    const attribution = container.querySelector('small')!;
+    expect(attribution.textContent).toBe(text);
+    if (kind === 'link') expect(attribution.querySelector('a')?.getAttribute('href')).toBe(source.attribution.href);
+    else expect(attribution.querySelector('a')).toBeNull();
+  });
+
+  it('without a source: no tiles and no attribution, the markers all the same', async () => {
+    const { container } = await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, false, { source: null });
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    expect(tiles(container)).toEqual([]);
+    expect(container.querySelector('small')).toBeNull();
+    expect(points(onMap())).toEqual([
+      [39.909187, 116.397451],
+      [48.86, 2.34],
+    ]);
+  });
+
+  it('says whether a tile is drawn once the tiles asked for have come or failed, and when one comes later', async () => {
+    const onTilesDrawn = vi.fn();
+    const { container } = await startMap([], undefined, false, { source: OSM, onTilesDrawn });
+    const [first, ...rest] = tiles(container);
+    for (const tile of rest) await settle(tile, 'error');
+    expect(onTilesDrawn).not.toHaveBeenCalled(); // one tile is still on its way
+    await settle(first, 'error');
+    expect(onTilesDrawn.mock.calls).toEqual([[false]]);
+
+    // The network is back: a tile comes.
+    await settle(rest[0], 'load');
+    expect(onTilesDrawn.mock.calls).toEqual([[false], [true]]);
+    expect(rest[0].classList.contains('leaflet-tile-loaded')).toBe(true);
   });
 });

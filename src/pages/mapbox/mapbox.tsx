@@ -1,9 +1,12 @@
-// The Mapbox street-tile view over Leaflet: the user's own marker and a car marker per vehicle, all in
-// WGS-84 as they come (no datum shift), and the device location through navigator.geolocation.
+// The tile view over Leaflet, on the tile source of the settings (Mapbox street tiles, or keyless
+// OpenStreetMap-standard tiles), or on no tiles at all: the user's own marker and a car marker per
+// vehicle, all in WGS-84 as they come (no datum shift), and the device location through
+// navigator.geolocation.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { useModels, type Models } from '../../store/store';
+import type { TileSource } from '../../utils/map_settings';
 import { devLog } from '../../utils/dev_log';
 import { Sp } from '../../utils/sp';
 import {
@@ -20,8 +23,6 @@ import { mapKeyOne, type KMapBoxOps } from './map_key';
 export { mapKeyOne } from './map_key';
 export type { KMapBoxOps } from './map_key';
 
-export const TILE_URL = 'https://api.mapbox.com/styles/v1/{id}/tiles/{z}/{x}/{y}?access_token={accessToken}';
-export const TILE_STYLE = 'mapbox/streets-v11';
 const INITIAL_ZOOM = 12;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 18;
@@ -42,8 +43,11 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 export interface KMapBoxDeps {
   container: HTMLElement;
-  accessToken: string;
+  /** The tiles under the markers; null: the markers alone, on the host's background. */
+  source: TileSource | null;
   models: Pick<Models, 'ownListModel' | 'nowUseModel'>;
+  /** Told whether any tile of the view is drawn, each time the view's tiles have come or failed. */
+  onTilesDrawn?: (drawn: boolean) => void;
 }
 
 /** The running tile view: camera, own marker, vehicle markers and the location subscription. */
@@ -60,7 +64,7 @@ export class _KMapBox implements KMapBoxOps {
   private firstRefresh: ReturnType<typeof setTimeout> | undefined;
   private removed = false;
 
-  constructor({ container, accessToken, models }: KMapBoxDeps) {
+  constructor({ container, source, models, onTilesDrawn }: KMapBoxDeps) {
     this.models = models;
     this.map = L.map(container, {
       center: [this.position.latitude, this.position.longitude],
@@ -75,16 +79,10 @@ export class _KMapBox implements KMapBoxOps {
       doubleClickZoom: true,
       scrollWheelZoom: true,
       zoomControl: false,
+      // The host shows the source's attribution where the page leaves room for it.
+      attributionControl: false,
     });
-    const tiles: L.TileLayerOptions & { accessToken: string } = {
-      id: TILE_STYLE,
-      accessToken,
-      tileSize: 512,
-      zoomOffset: -1,
-      maxZoom: MAX_ZOOM,
-      attribution: '© Mapbox © OpenStreetMap',
-    };
-    L.tileLayer(TILE_URL, tiles).addTo(this.map);
+    if (source) addTiles(this.map, source, onTilesDrawn);
     this.layer = L.layerGroup().addTo(this.map);
   }
 
@@ -189,6 +187,27 @@ export class _KMapBox implements KMapBoxOps {
   }
 }
 
+function addTiles(map: L.Map, source: TileSource, onTilesDrawn: KMapBoxDeps['onTilesDrawn']): void {
+  const tiles = L.tileLayer(source.url, {
+    ...source.values,
+    tileSize: source.tileSize,
+    zoomOffset: source.zoomOffset,
+    maxNativeZoom: source.maxZoom,
+    maxZoom: MAX_ZOOM,
+    // Read with CORS, so that the service worker sees the provider's cache headers and may keep them.
+    crossOrigin: 'anonymous',
+  }).addTo(map);
+  // Once the tiles asked for have come or failed: is any of them drawn? One that comes later says so too.
+  let drawn: boolean | undefined;
+  const report = (now: boolean) => {
+    if (now === drawn) return;
+    drawn = now;
+    onTilesDrawn?.(now);
+  };
+  tiles.on('load', () => report(tiles.getContainer()?.querySelector('.leaflet-tile-loaded') != null));
+  tiles.on('tileload', () => report(true));
+}
+
 /** Three discs: a 20 % blue halo of 56, a white disc of 32 and a blue dot of 22, all centred. */
 const ownIcon = (): L.DivIcon =>
   L.divIcon({
@@ -206,21 +225,27 @@ const carIcon = (): L.Icon =>
   });
 
 export interface KMapBoxProps {
-  /** The Mapbox access token (AppConfig.mapboxAccessToken). */
-  accessToken: string;
+  /** The tile source of the settings (AppConfig.tiles); null for the markers alone. */
+  source: TileSource | null;
+  /** Told whether the map shows any tile, each time its tiles have come or failed. */
+  onTilesDrawn?: (drawn: boolean) => void;
 }
 
-/** The full-page tile map, reachable through mapKeyOne while it runs. */
-export function KMapBox({ accessToken }: KMapBoxProps) {
+/** The full-page tile map with the source's attribution, reachable through mapKeyOne while it runs. */
+export function KMapBox({ source, onTilesDrawn }: KMapBoxProps) {
   const models = useModels();
   const container = useRef<HTMLDivElement>(null);
+  const tilesDrawn = useRef(onTilesDrawn);
+  useEffect(() => {
+    tilesDrawn.current = onTilesDrawn;
+  });
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     let view: _KMapBox;
     try {
-      view = new _KMapBox({ container: element, accessToken, models });
+      view = new _KMapBox({ container: element, source, models, onTilesDrawn: (drawn) => tilesDrawn.current?.(drawn) });
     } catch (error) {
       devLog('map', `tile map not shown: ${errorText(error)}`);
       return;
@@ -231,7 +256,23 @@ export function KMapBox({ accessToken }: KMapBoxProps) {
       if (mapKeyOne.current === view) mapKeyOne.current = null;
       view.dispose();
     };
-  }, [accessToken, models]);
+  }, [source, models]);
 
-  return <div ref={container} className={styles.map} />;
+  const attribution = source?.attribution;
+  return (
+    <>
+      <div ref={container} className={styles.map} />
+      {attribution && attribution.text !== '' && (
+        <small className={styles.attribution}>
+          {attribution.href ? (
+            <a href={attribution.href} target="_blank" rel="noreferrer">
+              {attribution.text}
+            </a>
+          ) : (
+            attribution.text
+          )}
+        </small>
+      )}
+    </>
+  );
 }
