@@ -6,8 +6,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { useModels, type Models } from '../../store/store';
-import type { TileSource } from '../../utils/map_settings';
 import { devLog } from '../../utils/dev_log';
+import type { TileSource } from '../../utils/map_settings';
 import { Sp } from '../../utils/sp';
 import {
   locationPermissionStatus,
@@ -248,6 +248,7 @@ export function KMapBox({ source, onTilesDrawn }: KMapBoxProps) {
       view = new _KMapBox({ container: element, source, models, onTilesDrawn: (drawn) => tilesDrawn.current?.(drawn) });
     } catch (error) {
       devLog('map', `tile map not shown: ${errorText(error)}`);
+      tilesDrawn.current?.(false);
       return;
     }
     mapKeyOne.current = view;

@@ -54,14 +54,14 @@ export function MapPage({ onLocate, onRefresh }: MapPageProps) {
 
   return (
     <div className={styles.page}>
-      <div className={styles.map}>
+      <section className={styles.map} aria-label={labels.map}>
         {/* Started once the page stands in place: building a map would cost the slide its frames. */}
         {slideDone && (
           <Suspense fallback={null}>
             <MapView />
           </Suspense>
         )}
-      </div>
+      </section>
       <div className={styles.locate}>
         <IconBtn
           label={labels.myLocation}
