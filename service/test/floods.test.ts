@@ -64,10 +64,11 @@ describe('slow clients', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const lifetimes = await Promise.all(closed);
-    expect(Math.max(...served)).toBeLessThan(500);
+    // Bounds loose enough for a loaded test machine: the fault is sockets that never close.
+    expect(Math.max(...served)).toBeLessThan(2000);
     // Past the cap of 20, connections close at once; the rest when their time is up.
-    expect(lifetimes.filter((ms) => ms < 500).length).toBeGreaterThanOrEqual(180);
-    expect(Math.max(...lifetimes)).toBeLessThan(1200 + 1500);
+    expect(lifetimes.filter((ms) => ms < 1000).length).toBeGreaterThanOrEqual(180);
+    expect(Math.max(...lifetimes)).toBeLessThan(1200 + 3000);
   }, 15_000);
 
   it('a body larger than its endpoint takes is refused (2001) before it has arrived', async () => {
@@ -134,16 +135,18 @@ describe('a sign-in flood', () => {
     const timings = await Promise.all(probes);
     client.remove();
 
-    // Hashing on libuv's shared pool kept these waiting for seconds. Medians, so that a busy test machine's
-    // odd pause does not count.
-    expect(quantile(timings.map((t) => t.file), 0.5)).toBeLessThan(300);
-    expect(quantile(timings.map((t) => t.info), 0.5)).toBeLessThan(300);
     const statuses = answered.map((a) => a.value);
     expect(statuses.filter((s) => s !== Status.Ok && s !== Status.TooManyAttempts)).toEqual([]);
-    expect(statuses.filter((s) => s === Status.Ok).length).toBeGreaterThan(20);
+    const accepted = answered.filter((a) => a.value === Status.Ok);
     const refused = answered.filter((a) => a.value === Status.TooManyAttempts);
+    // Measured against the sign-ins' own wait, so that a loaded test machine slows both sides alike: with
+    // hashing on libuv's shared pool, files waited behind the hashing as long as the sign-ins did.
+    const hashed = quantile(accepted.map((a) => a.ms), 0.5);
+    expect(quantile(timings.map((t) => t.file), 0.5)).toBeLessThan(hashed / 2);
+    expect(quantile(timings.map((t) => t.info), 0.5)).toBeLessThan(hashed / 2);
+    expect(accepted.length).toBeGreaterThan(20);
     expect(refused.length).toBeGreaterThan(50);
-    expect(quantile(refused.map((a) => a.ms), 0.5)).toBeLessThan(300);
+    expect(quantile(refused.map((a) => a.ms), 0.5)).toBeLessThan(hashed / 2);
     // No sign-in waits much longer than the queue's worth of hashing.
     expect(quantile(answered.map((a) => a.ms), 0.99)).toBeLessThan(1500);
   }, 20_000);

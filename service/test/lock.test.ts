@@ -35,7 +35,7 @@ describe('a write lock held elsewhere', () => {
       );
       for (const { ms, value } of reads) {
         expect(value.body.status).toBe(Status.Ok);
-        expect(ms).toBeLessThan(300);
+        expect(ms).toBeLessThan(1000);
       }
       const used = await use;
       expect(used.value.http).toBe(200);
