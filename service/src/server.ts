@@ -4,13 +4,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { en_msg } from '../../src/http/messages.ts';
-import { Status, type EndpointPath, type Envelope, type RequestOf } from '../../src/http/protocol.ts';
+import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
 import { isBusy, openDatabase, type Database } from './database.ts';
+import { badUrlBody, clientErrorHandler, envelope, guardEdges } from './edges.ts';
 import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
@@ -36,10 +36,6 @@ export interface Service {
   servesClient: boolean;
 }
 
-export function envelope<D>(status: number, data: D | null = null): Envelope<D> {
-  const message = status === Status.Ok ? 'success' : en_msg[String(status) as keyof typeof en_msg];
-  return { status, message, data };
-}
 
 // ---- Request bodies ----
 
@@ -206,7 +202,12 @@ export async function buildServer(settings: Settings): Promise<Service> {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    clientErrorHandler,
+    frameworkErrors: (error, request, reply) => {
+      void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
+    },
   });
+  guardEdges(app);
   guardConnections(app.server, settings);
   app.addHook('onClose', async () => {
     await pool.close();

@@ -1,5 +1,6 @@
 // The HTTP edges: sign-in check, headers, bodies, CORS, the served client and the test outbox.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
@@ -114,6 +115,59 @@ describe('headers and bodies', () => {
     }
   });
 });
+
+describe('replies no endpoint makes', () => {
+  /** Writes `request` on a fresh connection and answers what comes back until the service closes it. */
+  function raw(request: string): Promise<string> {
+    const { hostname, port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: hostname, port: Number(port) }, () => socket.end(request));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers 400, 404 and 431 on /api/ paths with the envelope', async () => {
+    const cases: Array<[string, () => Promise<{ http: number; body: string }>, number, number]> = [
+      ['a GET of an endpoint', async () => fetched(await fetch(`${service.url}/api/kl/login`)), 404, Status.DataNotExist],
+      ['an unknown endpoint', async () => fetched(await fetch(`${service.url}/api/kl/nothing`, { method: 'POST' })), 404, Status.DataNotExist],
+      ['a path that does not decode', async () => fetched(await fetch(`${service.url}/api/kl/%E0%A4%A`, { method: 'POST' })), 400, Status.InvalidParameter],
+      ['headers too large', () => parsed(raw(`POST /api/kl/login HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`)), 431, Status.InvalidParameter],
+      ['a request line that does not parse', () => parsed(raw('POST /api/kl/login HTTP/9\r\n\r\n')), 400, Status.InvalidParameter],
+    ];
+    for (const [name, send, http, status] of cases) {
+      const reply = await send();
+      expect(reply.http, name).toBe(http);
+      expect(JSON.parse(reply.body), name).toEqual({ status, message: expect.any(String), data: null });
+    }
+  });
+
+  it('keeps browsers from sniffing content types and from sending a Referer elsewhere, on every reply', async () => {
+    const replies = [
+      await fetch(`${service.url}/api/kl/device/info`, { method: 'POST' }),
+      await fetch(`${service.url}/api/kl/nothing`),
+      await fetch(`${service.url}/elsewhere`),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers.get('x-content-type-options'), reply.url).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy'), reply.url).toBe('no-referrer');
+    }
+    expect(await parsed(raw('GET / HTTP/9\r\n\r\n'))).toMatchObject({ headers: expect.stringMatching(/X-Content-Type-Options: nosniff/) });
+  });
+});
+
+async function fetched(response: Response) {
+  return { http: response.status, body: await response.text() };
+}
+
+/** The status, headers and body of a raw HTTP reply. */
+async function parsed(reply: Promise<string>) {
+  const text = await reply;
+  const [head, body] = text.split('\r\n\r\n');
+  return { http: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head, body };
+}
 
 describe('outbox', () => {
   it('answers the codes sent to an address, latest last', async () => {
