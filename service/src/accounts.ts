@@ -328,6 +328,16 @@ export class Accounts {
     }, signInsOf(user.email));
   }
 
+  /** Removes expired sessions and codes, and counted events older than the longest limit's window. */
+  prune(): Promise<void> {
+    return this.database.transaction(async (trx) => {
+      const now = Date.now();
+      await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      await trx.deleteFrom('codes').where('expires_at', '<=', now).execute();
+      await hits.prune(trx, now - DAY);
+    });
+  }
+
   // ---- Operator side ----
 
   /** Adds a user whose password is given as typed. Throws when the address is taken. */

@@ -2,11 +2,16 @@
 // that journeys and the bench can count what a flow sends. GET reads them, DELETE starts afresh.
 import type { FastifyInstance } from 'fastify';
 
-export function logRequests(app: FastifyInstance): void {
+/** The log keeps the latest requests only, so that a long-running test service does not grow without end. */
+const LOGGED_REQUESTS = 10_000;
+
+export function logRequests(app: FastifyInstance, keep = LOGGED_REQUESTS): void {
   let paths: string[] = [];
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/api/kl/')) paths.push(path);
+    if (!path.startsWith('/api/kl/')) return;
+    paths.push(path);
+    if (paths.length > keep) paths.shift();
   });
   app.get('/api/dev/requests', async () => ({ requests: paths }));
   app.delete('/api/dev/requests', async () => {

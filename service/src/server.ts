@@ -181,6 +181,8 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   }
 }
 
+const PRUNE_EVERY_MS = 10 * 60_000;
+
 export async function buildServer(settings: Settings): Promise<Service> {
   // First: a client whose map record does not read stops the start before anything is opened.
   const policy = contentSecurityPolicy(builtMapOf(settings.staticDir));
@@ -209,7 +211,11 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   guardEdges(app);
   guardConnections(app.server, settings);
+  // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
+  await accounts.prune();
+  const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await pool.close();
     await database.close();
   });

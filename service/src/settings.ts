@@ -162,8 +162,13 @@ export function databaseName(settings: Settings): string {
   return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
+/** Whether `host` can be reached only from this machine. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\./.test(host);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
-  return {
+  const settings = {
     port: integer(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.VELMORA_DB?.trim() || '.data/velmora.sqlite',
@@ -186,4 +191,9 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: numbers(env, LIMIT_SETTINGS),
     ...numbers(env, PROCESS_SETTINGS),
   };
+  // The outbox hands verification codes to whoever asks over HTTP.
+  if (settings.mailer === 'outbox' && !isLoopback(settings.host)) {
+    throw new Error(`VELMORA_MAILER=outbox hands out codes over HTTP: it listens on a loopback address only, not on "${settings.host}"`);
+  }
+  return settings;
 }

@@ -238,3 +238,38 @@ describe('limits per address', () => {
     expect((await service.post('/api/kl/login', { email: 'free@x.test', password: md5('right-pass') })).body.status).toBe(Status.Ok);
   });
 });
+
+describe('pruning', () => {
+  const DAY = 86_400_000;
+
+  it('removes expired sessions and codes and counted events older than a day, and keeps the live ones', async () => {
+    const db = service.database.db;
+    const live = await service.user('live@x.test');
+    const old = await service.user('old@x.test');
+    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', old.id).execute();
+    await codeFor('fresh-code@x.test');
+    await codeFor('stale-code@x.test');
+    await db.updateTable('codes').set({ expires_at: Date.now() - 1 }).where('email', '=', 'stale-code@x.test').execute();
+    await db.insertInto('hits').values({ bucket: 'guess', key: 'old@x.test', client: 'x', at: Date.now() - 2 * DAY }).execute();
+    const hits = async () => (await db.selectFrom('hits').select('id').execute()).length;
+    const hitsBefore = await hits();
+
+    await service.accounts.prune();
+    expect(await db.selectFrom('sessions').select('user_id').where('user_id', 'in', [live.id, old.id]).execute()).toEqual([{ user_id: live.id }]);
+    expect(await db.selectFrom('codes').select('email').where('email', 'in', ['fresh-code@x.test', 'stale-code@x.test']).execute()).toEqual([
+      { email: 'fresh-code@x.test' },
+    ]);
+    expect(await hits()).toBe(hitsBefore - 1);
+  });
+
+  it('happens when a service starts', async () => {
+    const { id } = await service.user('start-pruned@x.test');
+    await service.database.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', id).execute();
+    const second = await startService({ dbPath: service.settings.dbPath, databaseUrl: service.settings.databaseUrl });
+    try {
+      expect(await service.database.db.selectFrom('sessions').select('user_id').where('user_id', '=', id).execute()).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -3,6 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { logRequests } from '../src/request_log.ts';
+import { loadSettings } from '../src/settings.ts';
 import { md5, startService, tempDir, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -119,6 +122,23 @@ describe('request log of the test mode', () => {
 
     await fetch(`${service.url}/api/dev/requests`, { method: 'DELETE' });
     expect(await (await fetch(`${service.url}/api/dev/requests`)).json()).toEqual({ requests: [] });
+  });
+
+  it('keeps only the latest requests', async () => {
+    const app = Fastify();
+    logRequests(app, 3);
+    app.post('/api/kl/:name', async () => ({}));
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await app.inject({ method: 'POST', url: `/api/kl/${name}` });
+    expect((await app.inject({ url: '/api/dev/requests' })).json()).toEqual({ requests: ['/api/kl/c', '/api/kl/d', '/api/kl/e'] });
+    await app.close();
+  });
+
+  it('refuses to start on an address other machines reach', () => {
+    for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
+      expect(() => loadSettings({ VELMORA_MAILER: 'outbox', HOST: host }), host).toThrow(/loopback/);
+    }
+    for (const host of ['127.0.0.1', '::1', 'localhost']) expect(loadSettings({ VELMORA_MAILER: 'outbox', HOST: host }).host).toBe(host);
+    expect(loadSettings({ VELMORA_MAILER: 'console', HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
   });
 
   it('does not exist outside the test mode', async () => {
