@@ -7,6 +7,7 @@ import { hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
 import { hashCode, hashPassword, hashToken, newCode, newToken, verifyPassword } from './secrets.ts';
 import type { Limits } from './settings.ts';
+import { hasControl } from './text.ts';
 
 /** What an operation answers: an envelope status and, on success, the reply data. */
 export interface Outcome<D = null> {
@@ -343,6 +344,7 @@ export class Accounts {
   /** Adds a user whose password is given as typed. Throws when the address is taken. */
   async addUser(email: string, plainPassword: string, firstName: string, lastName: string): Promise<User> {
     if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
+    if (hasControl(firstName) || hasControl(lastName)) throw new Error('a name must not hold control characters');
     const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
     return this.database.transaction((trx) => insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName));
   }

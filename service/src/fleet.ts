@@ -2,13 +2,14 @@
 //   npm run fleet -- <command> [--option value ...]
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Accounts } from './accounts.ts';
+import { Accounts, isPlainAddress, normalizeEmail } from './accounts.ts';
 import { copyDatabase } from './copy_database.ts';
 import { openDatabase, type Database } from './database.ts';
-import { HashPool } from './hash_pool.ts';
 import { seedDemo } from './demo.ts';
+import { HashPool } from './hash_pool.ts';
 import { ConsoleMailer } from './mailer.ts';
 import { databaseName, databaseTarget, environment, loadSettings, type Settings } from './settings.ts';
+import { hasControl, printable } from './text.ts';
 import { Fleet } from './vehicles.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
@@ -25,6 +26,9 @@ const USAGE = `Usage: npm run fleet -- <command> [options]
   migrate      bring the database's schema up to date`;
 
 class UsageError extends Error {}
+
+/** The shortest password the app lets a rider type. */
+const MIN_PASSWORD_LENGTH = 6;
 
 /** `--key value` pairs; a key followed by another key (or nothing) is a flag. */
 function parseOptions(args: string[]): Map<string, string | true> {
@@ -88,41 +92,66 @@ async function run(
   settings: Settings,
   database: Database,
 ): Promise<void> {
+  const degrees = (key: 'lat' | 'lng'): number => {
+    const limit = key === 'lat' ? 90 : 180;
+    const value = number(key);
+    if (Math.abs(value) > limit) throw new UsageError(`--${key} must be between -${limit} and ${limit}`);
+    return value;
+  };
+  /** Text that is stored and later printed. */
+  const stored = (key: string): string => {
+    const value = text(key);
+    if (hasControl(value)) throw new UsageError(`--${key} must not hold control characters`);
+    return value;
+  };
   const pool = new HashPool(1, 1);
   const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const fleet = new Fleet(database, settings.cmdLatencyMs);
   const user = async () => {
     const found = await accounts.userByEmail(text('email'));
-    if (!found) throw new Error(`no user ${text('email')}`);
+    if (!found) throw new Error(`no user ${printable(text('email'))}`);
     return found;
   };
   const vehicle = async () => {
     const found = await fleet.findVehicle(text('vehicle'));
-    if (!found) throw new Error(`no vehicle ${text('vehicle')}`);
+    if (!found) throw new Error(`no vehicle ${printable(text('vehicle'))}`);
     return found;
   };
 
   switch (command) {
     case 'add-user': {
-      const added = await accounts.addUser(text('email'), text('password'), text('first'), text('last'));
+      const email = text('email');
+      const password = text('password');
+      if (!isPlainAddress(email)) throw new UsageError('--email must be one plain address, such as rider@example.com');
+      if (password.trim().length < MIN_PASSWORD_LENGTH) {
+        throw new UsageError(`--password must have at least ${MIN_PASSWORD_LENGTH} characters: the app takes no shorter one`);
+      }
+      if (await accounts.userByEmail(email)) throw new Error(`a user with the address ${normalizeEmail(email)} exists already`);
+      const added = await accounts.addUser(email, password, stored('first'), stored('last'));
       return console.log(`user ${added.id} ${added.email}`);
     }
-    case 'suspend-user':
-      await accounts.suspendUser(await user());
-      return console.log(`suspended ${text('email')}; their sessions are ended`);
+    case 'suspend-user': {
+      const found = await user();
+      await accounts.suspendUser(found);
+      // As end-ride does: the vehicle is powered off and freed.
+      const rode = await fleet.endRide(found.id);
+      return console.log(`suspended ${found.email}; their sessions are ended${rode ? ', and their ride (power off)' : ''}`);
+    }
     case 'add-vehicle': {
       const autoReturn = options.get('auto-return') ?? 'true';
       if (autoReturn !== 'true' && autoReturn !== 'false') throw new UsageError('--auto-return must be true or false');
+      const plate = stored('plate');
+      if (await fleet.plateTaken(plate)) throw new Error(`a vehicle with the plate ${plate} exists already`);
       const id = await fleet.addVehicle({
-        name: text('name'),
-        plate: text('plate'),
-        pic: text('pic'),
-        lat: number('lat'),
-        lng: number('lng'),
+        name: stored('name'),
+        plate,
+        pic: stored('pic'),
+        lat: degrees('lat'),
+        lng: degrees('lng'),
         autoReturn: autoReturn === 'true',
-        eid: options.has('eid') ? text('eid') : undefined,
-        sn: options.has('sn') ? text('sn') : undefined,
-        vin: options.has('vin') ? text('vin') : undefined,
+        eid: options.has('eid') ? stored('eid') : undefined,
+        sn: options.has('sn') ? stored('sn') : undefined,
+        vin: options.has('vin') ? stored('vin') : undefined,
       });
       return console.log(id);
     }
@@ -133,7 +162,7 @@ async function run(
       return console.log(await fleet.assign((await vehicle()).id, (await user()).id, start, end));
     }
     case 'move':
-      await fleet.move((await vehicle()).id, number('lat'), number('lng'));
+      await fleet.move((await vehicle()).id, degrees('lat'), degrees('lng'));
       return console.log(`moved vehicle ${text('vehicle')}`);
     case 'signal': {
       if (options.has('on') === options.has('off')) throw new UsageError('give --on or --off');
@@ -181,24 +210,24 @@ function printList(listing: Listing, json: boolean): void {
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   console.log('Users');
   for (const u of listing.users) {
-    console.log(`  ${u.id}  ${u.email}  ${u.first_name} ${u.last_name}${u.suspended ? '  (suspended)' : ''}`);
+    console.log(`  ${u.id}  ${printable(u.email)}  ${printable(u.first_name)} ${printable(u.last_name)}${u.suspended ? '  (suspended)' : ''}`);
   }
   console.log('Vehicles');
   for (const v of listing.vehicles) {
     console.log(
-      `  ${v.id}  ${v.name}  plate ${v.plate}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
+      `  ${v.id}  ${printable(v.name)}  plate ${printable(v.plate)}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
         `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  auto-return ${onOff(v.auto_return)}`,
     );
   }
   console.log('Orders');
   for (const o of listing.orders) {
     console.log(
-      `  ${o.id}  vehicle ${o.vehicle_id}  ${o.email}  ${time(o.start_time)} to ${time(o.end_time)}  (${ORDER_STATUS[o.order_status]})`,
+      `  ${o.id}  vehicle ${o.vehicle_id}  ${printable(o.email)}  ${time(o.start_time)} to ${time(o.end_time)}  (${ORDER_STATUS[o.order_status]})`,
     );
   }
   console.log('Rides in progress');
   for (const r of listing.rides) {
-    console.log(`  vehicle ${r.vehicle_id}  ${r.email}  order ${r.order_id}  since ${time(r.started_at)}`);
+    console.log(`  vehicle ${r.vehicle_id}  ${printable(r.email)}  order ${r.order_id}  since ${time(r.started_at)}`);
   }
 }
 

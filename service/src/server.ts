@@ -15,6 +15,7 @@ import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
+import { NO_CONTROL_PATTERN } from './text.ts';
 import { tlsServerOptions } from './tls.ts';
 import { Fleet } from './vehicles.ts';
 
@@ -42,7 +43,7 @@ export interface Service {
 const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
 /** The MD5 hex of what the user typed. */
 const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const name = { type: 'string', maxLength: 64 } as const;
+const name = { type: 'string', maxLength: 64, pattern: NO_CONTROL_PATTERN } as const;
 
 function body(properties: Record<string, object>, optional: string[] = []) {
   const required = Object.keys(properties).filter((key) => !optional.includes(key));

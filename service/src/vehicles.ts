@@ -231,6 +231,10 @@ export class Fleet {
     return id;
   }
 
+  async plateTaken(plate: string): Promise<boolean> {
+    return (await this.db.selectFrom('vehicles').select('id').where('plate', '=', plate).executeTakeFirst()) !== undefined;
+  }
+
   /** A vehicle by its id or its plate. */
   async findVehicle(idOrPlate: string): Promise<VehicleRow | undefined> {
     const byPlate = await this.db.selectFrom('vehicles').selectAll().where('plate', '=', idOrPlate).executeTakeFirst();

@@ -40,7 +40,7 @@ function fits(kind: Kind, value: unknown): boolean {
     case 'password':
       return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
     case 'name':
-      return typeof value === 'string' && codePoints(value) <= 64;
+      return typeof value === 'string' && codePoints(value) <= 64 && !/\p{Cc}/u.test(value);
     case 'text':
       return typeof value === 'string' && codePoints(value) <= 64;
     case 'integer':

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { openDatabase } from '../src/database.ts';
 import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, type ChildService, type FreshDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -97,6 +98,60 @@ describe('npm run fleet', () => {
       expect(result.code, args.join(' ')).toBe(1);
       expect(result.err, args.join(' ')).toMatch(/^fleet: /);
     }
+  }, 60_000);
+
+  it('says what is wrong with bad data and stores none of it', async () => {
+    const cases: Array<[string[], RegExp]> = [
+      [['add-user', '--email', 'short@x.test', '--password', 'abc', '--first', 'S', '--last', 'P'], /at least 6 characters/],
+      [['add-user', '--email', 'no-at-sign', '--password', 'secret-1', '--first', 'N', '--last', 'A'], /one plain address/],
+      [['add-user', '--email', 'two@x.test,three@x.test', '--password', 'secret-1', '--first', 'T', '--last', 'T'], /one plain address/],
+      [['add-user', '--email', 'OP@x.test', '--password', 'secret-1', '--first', 'D', '--last', 'U'], /op@x\.test exists already/],
+      [['add-user', '--email', 'esc@x.test', '--password', 'secret-1', '--first', '\u001b[2J', '--last', 'X'], /--first must not hold control characters/],
+      [['add-vehicle', '--name', 'Far', '--plate', 'FAR-1', '--pic', '', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
+      [['add-vehicle', '--name', 'Far', '--plate', 'FAR-1', '--pic', '', '--lat', '0', '--lng', '-181'], /--lng must be between -180 and 180/],
+      [['add-vehicle', '--name', 'Twin', '--plate', 'OP-1', '--pic', '', '--lat', '0', '--lng', '0'], /plate OP-1 exists already/],
+      [['add-vehicle', '--name', 'Line\nbreak', '--plate', 'LB-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
+      [['move', '--vehicle', 'OP-1', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
+    ];
+    for (const [args, message] of cases) {
+      const result = await fleet(...args);
+      expect(result.code, args.join(' ')).toBe(1);
+      expect(result.err, args.join(' ')).toMatch(message);
+    }
+    const listing = JSON.parse((await fleet('list', '--json')).out) as { users: Array<{ email: string }>; vehicles: Array<{ plate: string; lat: number }> };
+    expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
+    expect(listing.vehicles.map((v) => [v.plate, v.lat])).toEqual([['OP-1', -33.87]]);
+  }, 60_000);
+
+  it('prints stored text escaped, so that it cannot forge a line or drive the terminal', async () => {
+    const database = await openDatabase(store.target);
+    await database.db
+      .insertInto('users')
+      .values({ email: 'old@x.test', password_hash: 'x', first_name: 'Eve\n  99  forged@x.test  Fake Line', last_name: '\u001b[2J\u202e', created_at: 0 })
+      .execute();
+    await database.close();
+    const { out } = await fleet('list');
+    expect(out.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\u202e]/u);
+    expect(out.split('\n').filter((line) => line.includes('forged@x.test'))).toEqual([
+      '  2  old@x.test  Eve\\u{a}  99  forged@x.test  Fake Line \\u{1b}[2J\\u{202e}',
+    ]);
+  }, 60_000);
+
+  it('suspending a rider ends their ride as end-ride does', async () => {
+    await fleet('add-user', '--email', 'rider@x.test', '--password', 'rider-pass', '--first', 'R', '--last', 'R');
+    const vehicle = (await fleet('add-vehicle', '--name', 'Ridden', '--plate', 'RS-1', '--pic', '', '--lat', '1', '--lng', '2')).out;
+    const order = (await fleet('assign', '--vehicle', 'RS-1', '--email', 'rider@x.test', '--start', '-1h', '--end', '+1d')).out;
+    const token = (await post<SessionData>(service.url, '/api/kl/login', { email: 'rider@x.test', password: md5('rider-pass') })).body.data!.token;
+    expect((await send('/api/kl/device/use', token, { order_id: order })).body.status).toBe(Status.Ok);
+    expect((await send('/api/kl/device/cmd', token, { cmd: 'ignition_on' })).body.status).toBe(Status.Ok);
+
+    expect((await fleet('suspend-user', '--email', 'rider@x.test')).out).toMatch(/and their ride/);
+    const listing = JSON.parse((await fleet('list', '--json')).out) as {
+      vehicles: Array<{ id: number; ignition_on: boolean }>;
+      rides: Array<{ email: string }>;
+    };
+    expect(listing.rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
+    expect(listing.vehicles.find((v) => String(v.id) === vehicle)!.ignition_on).toBe(false);
   }, 60_000);
 
   it('--demo seeds the demo data once; import-sqlite moves a demo file into an empty database, and only into one', async () => {

@@ -102,6 +102,8 @@ describe('headers and bodies', () => {
       ['/api/kl/login', '{"__proto__":{"x":1},"email":"a@x.test","password":"' + md5('x') + '"}'],
       ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A', last_name: 'B', code: '123456', agree_terms: true })],
       ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A', last_name: 'B', code: 1.5, agree_terms: true })],
+      ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A\nB', last_name: 'B', code: 1, agree_terms: true })],
+      ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A', last_name: '\u001b[2J', code: 1, agree_terms: true })],
       ['/api/kl/sendCodeToEmail', JSON.stringify({ email: 'a@x.test', type: 'register' })],
       ['/api/kl/device/cmd', JSON.stringify({ cmd: 1 })],
       ['/api/kl/device/use', JSON.stringify({ order_id: 1 })],
