@@ -84,7 +84,7 @@ export async function seedDemo(accounts: Accounts, fleet: Fleet, password: strin
     [rita, xintiandi],
   ] as const) {
     const order = await fleet.assign(vehicle, rider.id, since, until);
-    const started = await fleet.use(rider, String(order));
+    const started = await fleet.use(rider, order);
     if (started.status !== Status.Ok) throw new Error(`demo ride of ${rider.email} did not start (${started.status})`);
   }
   return true;

@@ -67,6 +67,8 @@ export interface VehiclesTable {
 
 export interface OrdersTable {
   id: Generated<number>;
+  /** The id riders see: random, so that ids can be neither guessed nor counted; null for older orders. */
+  ref: string | null;
   vehicle_id: number;
   user_id: number;
   start_time: number;
@@ -81,6 +83,11 @@ export interface RidesTable {
   started_at: number;
   ended_at: number | null;
   ended_by: string | null;
+  /** Where the vehicle stood and its charge when the ride began: what other riders of it are shown. */
+  start_lat: number | null;
+  start_lng: number | null;
+  start_battery: number | null;
+  start_mileage: number | null;
 }
 
 /** How many of the migrations below the database has run. */
@@ -253,6 +260,18 @@ export const MIGRATIONS: readonly Migration[] = [
         ['hits_at', ['at']],
       ] as const) {
         await db.schema.createIndex(index).on('hits').columns([...columns]).execute();
+      }
+    },
+  },
+  {
+    name: 'random order ids, and where a ride began',
+    async up(db, engine) {
+      const { real } = columns(engine);
+      await db.schema.alterTable('orders').addColumn('ref', 'text').execute();
+      await db.schema.createIndex('orders_ref').unique().on('orders').column('ref').execute();
+      // One column per statement: SQLite adds no more at once.
+      for (const column of ['start_lat', 'start_lng', 'start_battery', 'start_mileage']) {
+        await db.schema.alterTable('rides').addColumn(column, real).execute();
       }
     },
   },

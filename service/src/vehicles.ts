@@ -1,5 +1,7 @@
 // Vehicles, rental orders and rides: what a rider sees and does, and what an operator changes.
+import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import type { Outcome, User } from './accounts.ts';
 import type { Database, Db } from './database.ts';
@@ -36,15 +38,22 @@ export interface NewVehicle {
 /** One order with its vehicle and the vehicle's open ride, if any. */
 interface OrderRow extends VehicleRow {
   order_id: number;
+  /** The id riders see. */
+  order_key: string;
   order_user_id: number;
   start_time: number;
   end_time: number;
   rider_id: number | null;
   ride_order_id: number | null;
+  /** The vehicle as its open ride began (null for rides begun before this was kept). */
+  ride_lat: number | null;
+  ride_lng: number | null;
+  ride_battery: number | null;
+  ride_mileage: number | null;
 }
 
 export interface OrderSummary {
-  id: number;
+  id: string;
   vehicle_id: number;
   email: string;
   start_time: number;
@@ -55,6 +64,9 @@ const DAY = 86_400_000;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
+/** The order id riders see: the random one, or the number of an order made before random ones. */
+const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
+
 /** Orders with their vehicle and the vehicle's open ride, if any. */
 function orderRows(db: Db) {
   return db
@@ -62,7 +74,9 @@ function orderRows(db: Db) {
     .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
     .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
     .selectAll('v')
-    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id']);
+    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id'])
+    .select(['r.start_lat as ride_lat', 'r.start_lng as ride_lng', 'r.start_battery as ride_battery', 'r.start_mileage as ride_mileage'])
+    .select(orderKey.as('order_key'));
 }
 
 /** The user's open ride, if any. */
@@ -101,7 +115,27 @@ function orderDeviceStatus(row: OrderRow): number {
   return row.ride_order_id === row.order_id ? 1 : 2;
 }
 
-function deviceInfo(row: OrderRow, now: number): DeviceInfoJson {
+/**
+ * What a rider sees of their assigned vehicle while someone else rides it: where it stood and its charge
+ * when that ride began, powered off and unguarded, so that no one follows another rider live.
+ */
+function asRideBegan(row: OrderRow): OrderRow {
+  if (orderDeviceStatus(row) !== 2) return row;
+  return {
+    ...row,
+    lat: row.ride_lat ?? row.lat,
+    lng: row.ride_lng ?? row.lng,
+    battery_level: row.ride_battery ?? row.battery_level,
+    total_mileage: row.ride_mileage ?? row.total_mileage,
+    powered_since: null,
+    ignition_on: 0,
+    secure_on: 0,
+    alarm_until: 0,
+  };
+}
+
+function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
+  const row = asRideBegan(ordered);
   const { battery, travelled } = charge(row, now);
   const [days, hours, minutes] = remaining(row.end_time, now);
   return {
@@ -117,7 +151,7 @@ function deviceInfo(row: OrderRow, now: number): DeviceInfoJson {
     lng: row.lng,
     order_device_status: orderDeviceStatus(row),
     order_end_time: row.end_time,
-    order_id: String(row.order_id),
+    order_id: row.order_key,
     order_remain_time: `${days}d ${hours}h ${minutes}m`,
     order_start_time: row.start_time,
     order_status: orderStatus(row.start_time, row.end_time, now),
@@ -173,9 +207,10 @@ export class Fleet {
   /** Starts a ride on the order's vehicle. */
   use(user: User, orderId: string): Promise<Outcome> {
     return this.database.transaction(async (trx): Promise<Outcome> => {
-      const order = /^\d{1,15}$/.test(orderId)
-        ? await trx.selectFrom('orders').selectAll().where('id', '=', Number(orderId)).executeTakeFirst()
-        : undefined;
+      // A numbered order only by its number as written plainly ("7", not "07").
+      const order = /^[1-9]\d{0,14}$/.test(orderId)
+        ? await trx.selectFrom('orders').selectAll().where('id', '=', Number(orderId)).where('ref', 'is', null).executeTakeFirst()
+        : await trx.selectFrom('orders').selectAll().where('ref', '=', orderId).executeTakeFirst();
       if (!order) return { status: Status.OrderDeviceMissing };
       if (order.user_id !== user.id) return { status: Status.NotYourDevice };
       if (await rideOfUser(trx, user.id)) return { status: Status.AlreadyRiding };
@@ -183,7 +218,10 @@ export class Fleet {
       if (now < order.start_time || now >= order.end_time) return { status: Status.UseFailed };
       const taken = await trx.selectFrom('rides').select('id').where('vehicle_id', '=', order.vehicle_id).where('ended_at', 'is', null).executeTakeFirst();
       if (taken) return { status: Status.DeviceInUse };
-      await trx.insertInto('rides').values({ order_id: order.id, vehicle_id: order.vehicle_id, user_id: user.id, started_at: now }).execute();
+      const vehicle = (await vehicleById(trx, order.vehicle_id))!;
+      const { battery, travelled } = charge(vehicle, now);
+      const began = { start_lat: vehicle.lat, start_lng: vehicle.lng, start_battery: battery, start_mileage: travelled };
+      await trx.insertInto('rides').values({ order_id: order.id, vehicle_id: order.vehicle_id, user_id: user.id, started_at: now, ...began }).execute();
       return { status: Status.Ok };
     });
   }
@@ -242,11 +280,11 @@ export class Fleet {
     return vehicleById(this.db, Number(idOrPlate));
   }
 
-  /** Assigns a vehicle to a user for a time window; answers the order id. */
-  async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<number> {
-    const row = { vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime };
-    const { id } = await this.db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
-    return id;
+  /** Assigns a vehicle to a user for a time window; answers the order id riders see. */
+  async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<string> {
+    const ref = randomBytes(12).toString('base64url');
+    await this.db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
+    return ref;
   }
 
   async move(vehicleId: number, lat: number, lng: number): Promise<void> {
@@ -288,14 +326,15 @@ export class Fleet {
       await this.db
         .selectFrom('orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.id', 'o.vehicle_id', 'u.email', 'o.start_time', 'o.end_time'])
+        .select([orderKey.as('id'), 'o.vehicle_id', 'u.email', 'o.start_time', 'o.end_time'])
         .orderBy('o.id')
         .execute()
     ).map((o) => ({ ...o, order_status: orderStatus(o.start_time, o.end_time, now) }));
     const rides = await this.db
       .selectFrom('rides as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.order_id', 'r.vehicle_id', 'u.email', 'r.started_at'])
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id', orderKey.as('order_id'), 'r.vehicle_id', 'u.email', 'r.started_at'])
       .where('r.ended_at', 'is', null)
       .orderBy('r.id')
       .execute();

@@ -47,7 +47,8 @@ describe('npm run fleet', () => {
     const added = await fleet('add-vehicle', '--name', 'Op scooter', '--plate', 'OP-1', '--pic', '', '--lat', '31.2', '--lng', '121.4', '--auto-return', 'false', '--vin', 'VIN-OP-1');
     expect(added.out).toMatch(/^\d+$/);
     const assigned = await fleet('assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', '-1h', '--end', '+2d');
-    expect(assigned.out).toMatch(/^\d+$/);
+    // Order ids are random, neither guessed nor counted.
+    expect(assigned.out).toMatch(/^[\w-]{16}$/);
 
     const login = await post<SessionData>(service.url, '/api/kl/login', { email: 'op@x.test', password: md5('op-pass-1') });
     const token = login.body.data!.token;

@@ -202,7 +202,7 @@ describe('a whole ride', () => {
 
     // A ride that runs past its order's end: status 2, nothing remains, and it is still listed.
     await use(me.token, orderIds[0]);
-    await service.database.db.updateTable('orders').set({ end_time: now - MINUTE }).where('id', '=', Number(orderIds[0])).execute();
+    await service.database.db.updateTable('orders').set({ end_time: now - MINUTE }).where('ref', '=', orderIds[0]).execute();
     expect((await info(me.token)).data).toMatchObject({ order_status: 2, order_remain: [0, 0, 0], order_remain_time: '0d 0h 0m' });
     expect((await list(me.token)).data!.map((d) => d.order_id)).toEqual([orderIds[0]]);
   });
@@ -257,6 +257,43 @@ describe('a whole ride', () => {
     const [record] = (await list(me.token)).data!;
     expect(record).toMatchObject({ device_using_status: 0, ignition_on: false });
     expect(await cmd(me.token, 'alarm')).toBe(Status.DeviceNotInUse);
+  });
+});
+
+describe('what riders learn of orders and vehicles', () => {
+  it('order ids are random; numbered ones from before keep working, written plainly', async () => {
+    const me = await rider();
+    const { vehicleId, orderIds } = await vehicleFor(service, [me.id, me.id]);
+    for (const id of orderIds) expect(id).toMatch(/^[\w-]{16}$/);
+    expect(orderIds[0]).not.toBe(orderIds[1]);
+
+    const now = Date.now();
+    const db = service.database.db;
+    await db.deleteFrom('orders').where('vehicle_id', '=', vehicleId).execute();
+    const { id: numbered } = await db
+      .insertInto('orders')
+      .values({ vehicle_id: vehicleId, user_id: me.id, start_time: now - DAY, end_time: now + DAY, ref: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await list(me.token)).data!.map((d) => d.order_id)).toEqual([String(numbered)]);
+    for (const written of [`0${numbered}`, `${numbered}.0`, ` ${numbered}`, `+${numbered}`]) expect(await use(me.token, written), written).toBe(Status.OrderDeviceMissing);
+    expect(await use(me.token, String(numbered))).toBe(Status.Ok);
+  });
+
+  it('another rider of the vehicle sees where it stood when the ride began, and none of its live state', async () => {
+    const [me, other] = [await rider(), await rider()];
+    const { vehicleId, orderIds } = await vehicleFor(service, [me.id, other.id]);
+    expect(await use(other.token, orderIds[1])).toBe(Status.Ok);
+    for (const command of ['ignition_on', 'secure_on', 'alarm']) expect(await cmd(other.token, command)).toBe(Status.Ok);
+    await service.fleet.move(vehicleId, 40.01, 116.4);
+    await service.database.db.updateTable('vehicles').set({ powered_since: Date.now() - 30 * MINUTE, battery_level: 80 }).where('id', '=', vehicleId).execute();
+
+    const seen = (await list(me.token)).data!.find((d) => d.order_id === orderIds[0])!;
+    expect(seen).toMatchObject({ order_device_status: 2, device_using_status: 1, lat: 31.23, lng: 121.47 });
+    expect(seen).toMatchObject({ ignition_on: false, secure_on: false, alarm: false, battery_level: 100, total_mileage: 0 });
+    const riding = (await info(other.token)).data!;
+    expect(riding).toMatchObject({ order_device_status: 1, lat: 40.01, lng: 116.4, ignition_on: true, secure_on: true, alarm: true });
+    expect(riding.battery_level).toBeLessThan(80);
   });
 });
 
