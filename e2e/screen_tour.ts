@@ -86,13 +86,18 @@ export async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** The map of `route` once its first refresh has put the rider's marker on it and its tiles have come or failed. */
+/** The map of `route` once its first refresh has put the rider's marker on it and its tiles have settled. */
 async function mapSettled(page: Page, route: string): Promise<void> {
   const map = onTop(page, route);
   await expect(map.locator('div.leaflet-marker-icon')).toHaveCount(1);
   await expect(map.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  // Every tile come or failed, and faded fully in (the fade is the map's own, not a CSS animation).
   await expect
-    .poll(() => map.locator('img.leaflet-tile').evaluateAll((tiles) => tiles.every((tile) => (tile as HTMLImageElement).complete)))
+    .poll(() =>
+      map
+        .locator('img.leaflet-tile')
+        .evaluateAll((tiles) => tiles.every((tile) => (tile as HTMLImageElement).complete && getComputedStyle(tile).opacity === '1')),
+    )
     .toBe(true);
 }
 
