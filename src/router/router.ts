@@ -226,6 +226,11 @@ export const KRouter = {
     });
   },
 
+  /** Fetches the code of `target`'s page ahead, for a page that is likely to be opened next. */
+  prefetch(target: RoutePath | PageName): void {
+    void codeOf(target);
+  },
+
   pop(): Promise<void> {
     return enqueue(() => navigator.pop());
   },

@@ -26,6 +26,8 @@ import styles from './login.module.css';
 // first frame; a tap waits for them.
 const loadSessionHelpers = loadOnce(() => import('../../utils/common'));
 
+const LANDING_ROUTES = ['/Vehicles', '/Home', '/vehicle-details'] as const;
+
 /** The MD5 of `password`; a failure to fetch the code behind it reads as a lost connection. */
 async function passwordHash(password: string): Promise<string | HttpFailure> {
   try {
@@ -49,6 +51,8 @@ export function LoginPage() {
 
   useEffect(() => {
     loadSessionHelpers().catch(() => undefined);
+    // The pages a sign-in lands on, so that the one it picks slides in without waiting for its code.
+    for (const landing of LANDING_ROUTES) KRouter.prefetch(landing);
   }, []);
 
   // Both texts go out as typed: the address untrimmed, the password as the MD5 of every character.

@@ -28,5 +28,6 @@ it('a tap without the code sends nothing, says the connection is lost and gives 
   chunk.reachable = true;
   await userEvent.click(button('Log In'));
   await waitFor(() => expect(bodiesOf(kit.server, '/api/kl/login')).toEqual([{ email: 'rider@velmora.demo', password: '5ebe2294ecd0e0f08eab7690d2a6ee69' }]));
-  expect(screen.getByRole('button', { name: 'Log In' })).toBeEnabled();
+  // Refused (3104): the button takes taps again.
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Log In' })).toBeEnabled());
 });
