@@ -4,7 +4,7 @@
 // - a ride left open for an hour on Playwright's clock: 360 device/info and nothing else, and the
 //   growth of the JavaScript heap after garbage collection;
 // - tap "Log In" → landing route painted, with 100 ms added to every reply of the service;
-// - dropped frames of the 800 ms route slide and of a sheet drag at 4 × CPU throttling (median of five runs).
+// - dropped frames of the 800 ms route slide and of a sheet drag at 4 × CPU throttling (median of seven runs).
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,7 +31,7 @@ const LANDING_BUDGET_MS = LANDING_REQUESTS * REPLY_DELAY_MS + 100;
 const LANDING_RUNS = 5;
 const FRAME_MS = 1000 / 60;
 const FRAME_BUDGET = 0.05;
-const FRAME_RUNS = 5;
+const FRAME_RUNS = 7;
 
 /** A loopback proxy in front of the service that holds every /api/kl/ reply back by `delayMs`. */
 async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
