@@ -12,6 +12,8 @@ const AMAP_HOST = 'webapi.amap.com';
 export interface OutsideWorld {
   /** Tile requests that reached the network (the page's or the service worker's), in order. */
   tiles: URL[];
+  /** The Referer header of each of those tile requests. */
+  tileReferers: (string | null)[];
   /** AMap script requests, in order. */
   amap: URL[];
   /** Requests to any other outside host; each was refused. */
@@ -34,12 +36,13 @@ function testTile(url: URL): string {
 
 /** Answers the map views' outside requests on `context`; `amapScript` is the AMap script to serve, if any. */
 export async function answerOutsideWorld(context: BrowserContext, amapScript?: string): Promise<OutsideWorld> {
-  const world: OutsideWorld = { tiles: [], amap: [], strays: [], refuseTiles: false };
+  const world: OutsideWorld = { tiles: [], tileReferers: [], amap: [], strays: [], refuseTiles: false };
   const outside = (url: URL) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost';
   await context.route(outside, async (route: Route) => {
     const url = new URL(route.request().url());
     if (TILE_HOSTS.has(url.hostname)) {
       world.tiles.push(url);
+      world.tileReferers.push(await route.request().headerValue('referer'));
       const headers = { 'access-control-allow-origin': '*', 'cache-control': 'max-age=86400' };
       if (world.refuseTiles) return route.fulfill({ status: 403, headers, body: 'refused' });
       return route.fulfill({ status: 200, headers, contentType: 'image/svg+xml', body: testTile(url) });

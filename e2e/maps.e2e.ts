@@ -71,7 +71,7 @@ async function centredOnRider(page: Page) {
 }
 
 test.describe('without map settings: the OpenStreetMap standard tiles', () => {
-  test('loads the standard template, shows its attribution and one marker per vehicle', async ({ page, context }) => {
+  test('loads the standard template, shows its attribution and one marker per vehicle', async ({ page, context, baseURL }) => {
     const world = await answerOutsideWorld(context);
     const { rider } = await riderOnTheBund(context);
     expect(await signIn(page, rider)).toBe('/Vehicles');
@@ -86,6 +86,8 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
 
     expect(world.tiles.length).toBeGreaterThan(0);
     for (const url of world.tiles) expect(url.href).toMatch(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/);
+    // The tile usage policy asks browsers to name the site: our origin, though the service says no-referrer.
+    expect(new Set(world.tileReferers)).toEqual(new Set([`${baseURL}/`]));
     // The camera settles at zoom 17 on the rider: the tile under them was asked for.
     const { x, y } = worldPixel(RIDER, 17);
     expect(world.tiles.map((url) => url.pathname)).toContain(`/17/${Math.floor(x / 256)}/${Math.floor(y / 256)}.png`);

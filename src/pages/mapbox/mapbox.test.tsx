@@ -238,12 +238,13 @@ describe('KMapBox tiles', () => {
     ['Mapbox', MAPBOX, /^https:\/\/api\.mapbox\.com\/styles\/v1\/mapbox\/streets-v11\/tiles\/11\/\d+\/\d+\?access_token=pk\.test$/, 'link', '© Mapbox © OpenStreetMap'],
     ['OpenStreetMap', OSM, /^https:\/\/tile\.openstreetmap\.org\/12\/\d+\/\d+\.png$/, 'link', '© OpenStreetMap contributors'],
     ['a source of its own', mapSettings({ VITE_TILE_URL: 'https://{s}.tiles.fleet.test/{z}/{x}/{y}.png', VITE_TILE_ATTRIBUTION: '© Fleet <Maps>' }).tiles, /^https:\/\/[abc]\.tiles\.fleet\.test\/12\/\d+\/\d+\.png$/, 'text', '© Fleet <Maps>'],
-  ] as const)('%s: tiles of the template, read with CORS, and the attribution over the map', async (_case, source, url, kind, text) => {
+  ] as const)('%s: tiles of the template, read with CORS naming our origin, and the attribution over the map', async (_case, source, url, kind, text) => {
     const { container } = await startMap([], undefined, false, { source });
     expect(tiles(container).length).toBeGreaterThan(0);
     for (const tile of tiles(container)) {
       expect(tile.src).toMatch(url);
       expect(tile.crossOrigin).toBe('anonymous');
+      expect(tile.referrerPolicy).toBe('strict-origin-when-cross-origin');
     }
     const attribution = container.querySelector('small')!;
     expect(attribution.textContent).toBe(text);

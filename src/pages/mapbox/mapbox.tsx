@@ -196,6 +196,9 @@ function addTiles(map: L.Map, source: TileSource, onTilesDrawn: KMapBoxDeps['onT
     maxZoom: MAX_ZOOM,
     // Read with CORS, so that the service worker sees the provider's cache headers and may keep them.
     crossOrigin: 'anonymous',
+    // The service's replies ask for no Referer at all; tile providers (OpenStreetMap's tile usage policy
+    // among them) want to know the site, so the tiles name our origin, and never a page's path.
+    referrerPolicy: 'strict-origin-when-cross-origin',
   }).addTo(map);
   // Once the tiles asked for have come or failed: is any of them drawn? One that comes later says so too.
   let drawn: boolean | undefined;
