@@ -37,11 +37,11 @@ export function newRider(tag: string): Rider {
 /** The name of every journey's vehicle; its plate tells them apart. */
 export const VEHICLE_NAME = 'Velmora S1 Bund';
 
-/** A vehicle in Shanghai assigned to `rider` by an order that started yesterday; answers its plate. */
-export function assignVehicle(rider: Rider, pic = '/lib/assets/img/default_list_car.png'): string {
+/** A vehicle in Shanghai assigned to `rider` by an order that started yesterday and ends at `end`; answers its plate. */
+export function assignVehicle(rider: Rider, pic = '/lib/assets/img/default_list_car.png', end = '+30d'): string {
   const plate = `VM-${unique()}`;
   const id = fleet('add-vehicle', '--name', VEHICLE_NAME, '--plate', plate, '--pic', pic, '--lat', '31.2304', '--lng', '121.4737');
-  fleet('assign', '--vehicle', id, '--email', rider.email, '--start', '-1d', '--end', '+30d');
+  fleet('assign', '--vehicle', id, '--email', rider.email, '--start', '-1d', '--end', end);
   return plate;
 }
 
