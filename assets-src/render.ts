@@ -1,5 +1,5 @@
-// Redraws the client's images and the home-screen icons from the SVG drawings beside this script,
-// and writes the three status animations:   node --import tsx assets-src/render.ts
+// Redraws the client's images, the home-screen icons and the tab's icon from the SVG drawings beside
+// this script, and writes the three status animations:   node --import tsx assets-src/render.ts
 //
 // Each drawing is opened as an SVG document (so that its <use> references into parts.svg
 // resolve) on a routed origin that never reaches the network, and photographed by Chromium
@@ -12,6 +12,7 @@ import { animations } from './animations.ts';
 const sources = new URL('./', import.meta.url);
 const assets = new URL('../public/lib/assets/', import.meta.url);
 const iconDir = new URL('../public/icons/', import.meta.url);
+const favicon = new URL('../public/favicon.ico', import.meta.url);
 const origin = 'http://drawings.invalid';
 
 // Scales give about 3 device pixels per CSS pixel at the sizes the screens draw them
@@ -34,10 +35,32 @@ const icons: readonly { name: string; size: number; file: string }[] = [
   { name: 'app_icon_maskable', size: 512, file: 'icon-maskable-512.png' },
 ];
 
+// The browser tab's icon, /favicon.ico: the app icon at the tab's pixel sizes, in one file.
+const FAVICON_SIZES = [16, 32, 48] as const;
+
 type Browser = Awaited<ReturnType<typeof chromium.launch>>;
 
-/** Photographs `name`.svg at `scale` (device pixels per SVG unit) into `target`. */
-async function render(browser: Browser, name: string, scale: number | ((width: number) => number), target: URL): Promise<void> {
+/** An .ico file holding `images`, each a square PNG of `size` pixels (the format allows PNG entries). */
+function icoOf(images: readonly { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2); // an icon, not a cursor
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size, entry);
+    header.writeUInt8(size, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map(({ png }) => png)]);
+}
+
+/** Photographs `name`.svg at `scale` (device pixels per SVG unit) into `target`; answers the PNG. */
+async function render(browser: Browser, name: string, scale: number | ((width: number) => number), target?: URL): Promise<Buffer> {
   const svg = await readFile(new URL(`${name}.svg`, sources), 'utf8');
   const size = /<svg[^>]*\swidth="(\d+)"[^>]*\sheight="(\d+)"/.exec(svg);
   if (!size) throw new Error(`${name}.svg needs whole-number width and height attributes`);
@@ -53,9 +76,12 @@ async function render(browser: Browser, name: string, scale: number | ((width: n
   });
   await page.goto(`${origin}/${name}.svg`);
   const png = await page.screenshot({ omitBackground: true });
-  await writeFile(target, png);
-  console.log(`${target.pathname.split('/public/')[1]}  ${png.length} bytes`);
+  if (target) {
+    await writeFile(target, png);
+    console.log(`${target.pathname.split('/public/')[1]}  ${png.length} bytes`);
+  }
   await context.close();
+  return png;
 }
 
 async function renderImages(): Promise<void> {
@@ -67,6 +93,11 @@ async function renderImages(): Promise<void> {
     for (const { name, scale } of images) await render(browser, name, scale, new URL(`img/${name}.png`, assets));
     await mkdir(iconDir, { recursive: true });
     for (const { name, size, file } of icons) await render(browser, name, (width) => size / width, new URL(file, iconDir));
+    const favicons = [];
+    for (const size of FAVICON_SIZES) favicons.push({ size, png: await render(browser, 'app_icon', (width) => size / width) });
+    const ico = icoOf(favicons);
+    await writeFile(favicon, ico);
+    console.log(`favicon.ico  ${ico.length} bytes`);
   } finally {
     await browser.close();
   }
