@@ -91,7 +91,7 @@ test('starts offline after a first visit: the splash, then the transport toast, 
   await expect(splash).toHaveJSProperty('complete', true);
   expect(await splash.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
   // The stored sign-in asks the service for the profile, which cannot be reached.
-  await expect(page.getByRole('status')).toHaveText('网络连接断开，请确保网络连接正常！！！');
+  await expect(page.getByRole('status')).toHaveText('Network connection lost. Please make sure you are online.');
   await expect(page).toHaveTitle('Velmora');
   expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/');
 

@@ -1,7 +1,7 @@
 // The rider's side of every flow on a bad day: slow replies (the journeys' own delays), a lost connection
 // (the browser's offline mode), double taps (two taps 80 ms apart), reloads and the back button. A ride
 // never starts or ends behind the rider's back, and no screen is a dead end.
-import { readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { API, onTop, resetRequests, serviceRequests, slideToReturn, startRide } from './flows';
@@ -245,10 +245,12 @@ for (const language of LANGUAGES) {
         >;
         const chunk = Object.values(manifest).find((entry) => entry.isDynamicEntry && entry.name === 'vehicles');
         expect(chunk).toBeDefined();
+        // The chunk and its compressed copies, as a redeploy that no longer has them leaves the server.
         const file = join(dist, chunk!.file);
+        const files = [file, `${file}.br`, `${file}.gz`].filter((each) => existsSync(each));
         const rider = newRider('chunk');
         assignVehicle(rider);
-        renameSync(file, `${file}.gone`);
+        for (const each of files) renameSync(each, `${each}.gone`);
         try {
           await page.goto('/');
           const login = onTop(page, '/Login');
@@ -257,11 +259,10 @@ for (const language of LANGUAGES) {
           await login.getByRole('button', { name: t.logIn, exact: true }).click();
           const vehicles = onTop(page, '/Vehicles');
           await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
-          const retry = vehicles.getByRole('button', { name: t.retry });
-          await retry.click();
+          await vehicles.getByRole('button', { name: t.retry }).click();
           await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
         } finally {
-          renameSync(`${file}.gone`, file);
+          for (const each of files) renameSync(`${each}.gone`, each);
         }
         await onTop(page, '/Vehicles').getByRole('button', { name: t.retry }).click();
         await expect(onTop(page, '/Vehicles').getByTestId('chooser-sheet')).toBeVisible();
