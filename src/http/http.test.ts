@@ -13,7 +13,8 @@ import { closedPort, startScriptedServer, type ScriptedServer } from '../test/sc
 
 const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string })
   .version;
-const NETWORK_DOWN = '网络连接断开，请确保网络连接正常！！！';
+// What a user whose stored language is not "zh" reads when the service cannot be reached.
+const NETWORK_DOWN = 'Network connection lost. Please make sure you are online.';
 
 let server: ScriptedServer;
 let toasts: string[];
@@ -215,7 +216,7 @@ describe('failures', () => {
 
     const elapsed = performance.now() - started;
     expect(reply).toMatchObject({ kind: 'receiveTimeout' });
-    expect(toasts).toEqual(['响应超时']);
+    expect(toasts).toEqual(['Response timed out']);
     expect(elapsed).toBeGreaterThanOrEqual(2990);
     expect(elapsed).toBeLessThan(4000);
   }, 10_000);
@@ -234,22 +235,24 @@ describe('failures', () => {
       await vi.advanceTimersByTimeAsync(1);
       await pending;
       expect(reply).toMatchObject({ kind: 'receiveTimeout' });
-      expect(toasts).toEqual(['响应超时']);
+      expect(toasts).toEqual(['Response timed out']);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it.each([
-    ['connectTimeout', '连接超时'],
-    ['sendTimeout', '请求超时'],
-    ['receiveTimeout', '响应超时'],
-    ['cancel', '请求取消'],
-    ['unknown', NETWORK_DOWN],
-  ] as const)('handleError(%s) shows %s and leaves the sign-in', async (kind, text) => {
-    await openSettings({ velmora_token: 't' });
-    await KHttp.handleError(new HttpFailure(kind, 'x'));
-    expect(toasts).toEqual([text]);
-    expect(Sp.getToken()).toBe('t');
+    ['connectTimeout', '连接超时', 'Connection timed out'],
+    ['sendTimeout', '请求超时', 'Request timed out'],
+    ['receiveTimeout', '响应超时', 'Response timed out'],
+    ['cancel', '请求取消', 'Request cancelled'],
+    ['unknown', '网络连接断开，请确保网络连接正常！！！', NETWORK_DOWN],
+  ] as const)('handleError(%s) shows "%s" for the stored language "zh", "%s" for any other, and leaves the sign-in', async (kind, chinese, english) => {
+    for (const locale of ['zh', 'en', 'zh_CN', undefined]) {
+      await openSettings(locale === undefined ? { velmora_token: 't' } : { velmora_token: 't', velmora_locale: locale });
+      await KHttp.handleError(new HttpFailure(kind, 'x'));
+      expect(Sp.getToken()).toBe('t');
+    }
+    expect(toasts).toEqual([chinese, english, english, english]);
   });
 });

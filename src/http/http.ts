@@ -46,15 +46,36 @@ export function isHttpFailure(value: unknown): value is HttpFailure {
   return value instanceof HttpFailure;
 }
 
-const FAILURE_TOASTS: Record<Exclude<HttpFailureKind, 'badResponse'>, string> = {
+/** A failure that left no reply at all (no connection, a time-out), as opposed to an HTTP error status. */
+export function isTransportFailure(value: unknown): value is HttpFailure {
+  return isHttpFailure(value) && value.kind !== 'badResponse';
+}
+
+type TransportFailureKind = Exclude<HttpFailureKind, 'badResponse'>;
+
+// What a request that never got its reply shows, in the user's language as the status messages are.
+const zh_failure: Record<TransportFailureKind, string> = {
   connectTimeout: '连接超时',
   sendTimeout: '请求超时',
   receiveTimeout: '响应超时',
   cancel: '请求取消',
   unknown: '网络连接断开，请确保网络连接正常！！！',
 };
+const en_failure: Record<TransportFailureKind, string> = {
+  connectTimeout: 'Connection timed out',
+  sendTimeout: 'Request timed out',
+  receiveTimeout: 'Response timed out',
+  cancel: 'Request cancelled',
+  unknown: 'Network connection lost. Please make sure you are online.',
+};
 
 const isChinese = (): boolean => Sp.getLocale() === 'zh';
+
+/** The text of a failure that left no reply (a time-out, no connection); undefined for an HTTP error status. */
+export function transportFailureText(failure: HttpFailure): string | undefined {
+  if (failure.kind === 'badResponse') return undefined;
+  return (isChinese() ? zh_failure : en_failure)[failure.kind];
+}
 
 // The status message tables come with the first reply that needs one: most replies are 200, and the
 // sign-in screen need not wait for them.
@@ -195,8 +216,9 @@ export const KHttp = {
 
   /** Shows the failure's toast; HTTP 401 also ends the sign-in and puts "/Login" in place of the top route. */
   async handleError(error: HttpFailure): Promise<void> {
-    if (error.kind !== 'badResponse') {
-      ToastUtils.toast(FAILURE_TOASTS[error.kind]);
+    const text = transportFailureText(error);
+    if (text !== undefined) {
+      ToastUtils.toast(text);
       return;
     }
     if (error.httpStatus !== Status.TokenExpired) return;
