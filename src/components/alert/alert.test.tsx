@@ -5,6 +5,7 @@ import { I18n, I18nProvider } from '../../generated/i18n';
 import { KRouter } from '../../router/router';
 import { dismissTopDialog, DialogHost, showDialog } from './dialog';
 import { KAlert } from './alert';
+import { showSendingAlert } from './sending_alert';
 
 beforeEach(() => {
   I18n.reset();
@@ -41,6 +42,10 @@ function renderHost(locale = { languageCode: 'en' }) {
   );
 }
 
+const barrier = () => screen.getByRole('alertdialog').parentElement!.parentElement!;
+// Past the double-tap window in which the barrier ignores taps.
+const afterDoubleTap = () => new Promise((resolve) => setTimeout(resolve, 320));
+
 // Opens a dialog; the answer comes wrapped, as awaiting a bare promise would wait for the dialog to close.
 function open<T>(show: () => Promise<T>): { answer: Promise<T> } {
   let answer!: Promise<T>;
@@ -71,7 +76,10 @@ describe('showDialog with a KAlert', () => {
 
   it.each([
     ['Escape', () => userEvent.keyboard('{Escape}')],
-    ['a tap on the barrier', () => userEvent.click(screen.getByRole('alertdialog').parentElement!.parentElement!)],
+    ['a tap on the barrier', async () => {
+      await afterDoubleTap();
+      await userEvent.click(barrier());
+    }],
     ['the back action', async () => act(() => void dismissTopDialog())],
     ['its page leaving the stack', async () => act(() => KRouter.navigator.pop())],
   ])('is closed with "cancel" by %s', async (_how, dismiss) => {
@@ -81,6 +89,13 @@ describe('showDialog with a KAlert', () => {
     await dismiss();
     await expect(answer).resolves.toBe('cancel');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('stays open when the barrier is tapped within 300 ms of opening: the second tap of the double tap that opened it', async () => {
+    renderHost();
+    open(askLogout);
+    await userEvent.click(barrier());
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
   });
 
   it('stays open until a callback closes it, and a second close changes nothing', async () => {
@@ -172,5 +187,52 @@ describe('KAlert', () => {
     expect(dialog).not.toHaveAttribute('aria-describedby');
     expect(dialog.querySelectorAll('p')).toHaveLength(0);
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancel', 'Start Riding']);
+  });
+});
+
+describe('showSendingAlert', () => {
+  const ask = (send: (close: (result: 'cancel') => void) => Promise<void>) =>
+    open(() => showSendingAlert({ title: 'Start riding?', cancelText: 'Cancel', confirmText: 'Start Riding', send }));
+
+  it('holds the dialog while its request runs: one request, a spinner, and Cancel, Escape, the barrier and back do nothing', async () => {
+    KRouter.navigator.pushPath('/Register');
+    renderHost();
+    let answerRequest!: () => void;
+    const send = vi.fn(
+      (close: (result: 'cancel') => void) =>
+        new Promise<void>((resolve) => {
+          answerRequest = () => {
+            close('cancel');
+            resolve();
+          };
+        }),
+    );
+    const { answer } = ask(send);
+    const confirm = screen.getByRole('button', { name: 'Start Riding' });
+    await userEvent.click(confirm);
+    await userEvent.click(confirm);
+    expect(send).toHaveBeenCalledOnce();
+    expect(confirm).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+
+    await userEvent.keyboard('{Escape}');
+    act(() => void dismissTopDialog());
+    await afterDoubleTap();
+    await userEvent.click(barrier());
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+
+    act(() => answerRequest());
+    await expect(answer).resolves.toBe('cancel');
+  });
+
+  it('takes taps again when its request ends with the dialog still open', async () => {
+    renderHost();
+    const send = vi.fn(async () => {});
+    const { answer } = ask(send);
+    await userEvent.click(screen.getByRole('button', { name: 'Start Riding' }));
+    expect(screen.getByRole('button', { name: 'Start Riding' })).not.toHaveAttribute('aria-busy');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(answer).resolves.toBe('cancel');
+    expect(send).toHaveBeenCalledOnce();
   });
 });

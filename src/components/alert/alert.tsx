@@ -8,6 +8,8 @@ interface KAlertBase {
   content: string;
   /** Run by the confirm button, or by the single OK button. */
   confirm: () => void;
+  /** While true the confirm button shows its spinner and neither button takes taps. */
+  busy?: boolean;
 }
 
 interface KAlertTwoButtons extends KAlertBase {
@@ -36,6 +38,7 @@ export function KAlert(props: KAlertProps) {
   const titleId = useId();
   const contentId = useId();
   const hasContent = props.content !== '';
+  const busy = props.busy === true;
   return (
     <div
       role="alertdialog"
@@ -57,21 +60,32 @@ export function KAlert(props: KAlertProps) {
       <div className={styles.rule} />
       <div className={styles.buttons}>
         {props.onlyConfirm ? (
-          <button type="button" className={`${styles.button} ${styles.confirm}`} onClick={props.confirm}>
-            {i18n.commonOk}
-          </button>
+          <ConfirmButton text={i18n.commonOk} busy={busy} onClick={props.confirm} />
         ) : (
           <>
-            <button type="button" className={`${styles.button} ${styles.cancel}`} onClick={props.cancel}>
+            <button type="button" className={`${styles.button} ${styles.cancel}`} disabled={busy} onClick={props.cancel}>
               {props.cancelText}
             </button>
             <div className={styles.divider} />
-            <button type="button" className={`${styles.button} ${styles.confirm}`} onClick={props.confirm}>
-              {props.confirmText}
-            </button>
+            <ConfirmButton text={props.confirmText} busy={busy} onClick={props.confirm} />
           </>
         )}
       </div>
     </div>
+  );
+}
+
+function ConfirmButton({ text, busy, onClick }: { text: string; busy: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`${styles.button} ${styles.confirm}`}
+      disabled={busy}
+      aria-busy={busy || undefined}
+      onClick={onClick}
+    >
+      {text}
+      {busy && <span className={styles.spinner} data-testid="spinner" aria-hidden="true" />}
+    </button>
   );
 }

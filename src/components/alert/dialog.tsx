@@ -7,13 +7,23 @@ export const CANCEL = 'cancel';
 
 export type DialogClose<T> = (result: T | typeof CANCEL) => void;
 
+/** Keeps the dialog up against Escape, the barrier and the back action while true (a request is under way). */
+export type DialogHold = (held: boolean) => void;
+
+/**
+ * A tap on the barrier this soon after the dialog opened is the second half of the double tap that opened
+ * it, not a wish to close it: phones take two taps within 300 ms for one double tap.
+ */
+const DOUBLE_TAP_MS = 300;
+
 interface OpenDialog {
   readonly id: number;
   readonly render: () => ReactNode;
-  /** Closes it with "cancel". */
+  /** Closes it with "cancel", unless it is held. */
   readonly dismiss: () => void;
   /** Focused before the dialog opened; focused again when it closes. */
   readonly returnFocus: Element | null;
+  readonly openedAt: number;
 }
 
 let open: readonly OpenDialog[] = [];
@@ -33,15 +43,17 @@ function subscribe(listener: () => void): () => void {
 /**
  * Opens a modal dialog above the navigator and answers the result it is closed with. `content` draws it
  * and receives `close`; the content's own buttons decide when to call it (closing twice does nothing).
- * Escape, a tap on the barrier and the removal of the page that opened it close it with "cancel".
- * `content` is called while the host renders: it returns elements and calls no hooks itself.
+ * Escape, a tap on the barrier and the back action close it with "cancel" unless the content holds it
+ * (`hold`); the removal of the page that opened it always does. `content` is called while the host
+ * renders: it returns elements and calls no hooks itself.
  */
 export function showDialog<T = typeof CANCEL>(
-  content: (close: DialogClose<T>) => ReactNode,
+  content: (close: DialogClose<T>, hold: DialogHold) => ReactNode,
 ): Promise<T | typeof CANCEL> {
   return new Promise((resolve) => {
     const id = nextId++;
     let closed = false;
+    let held = false;
     const close: DialogClose<T> = (result) => {
       if (closed) return;
       closed = true;
@@ -56,9 +68,12 @@ export function showDialog<T = typeof CANCEL>(
     });
     const dialog: OpenDialog = {
       id,
-      render: () => content(close),
-      dismiss: () => close(CANCEL),
+      render: () => content(close, (on) => (held = on)),
+      dismiss: () => {
+        if (!held) close(CANCEL);
+      },
       returnFocus: document.activeElement,
+      openedAt: performance.now(),
     };
     publish([...open, dialog]);
   });
@@ -110,7 +125,7 @@ function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean
       className={styles.barrier}
       inert={!topmost}
       onClick={(event) => {
-        if (event.target === event.currentTarget) dialog.dismiss();
+        if (event.target === event.currentTarget && performance.now() - dialog.openedAt >= DOUBLE_TAP_MS) dialog.dismiss();
       }}
     >
       <div ref={frame} className={styles.frame} tabIndex={-1} onKeyDown={keepFocusInside}>

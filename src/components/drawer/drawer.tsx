@@ -9,8 +9,8 @@ import { Common } from '../../utils/common';
 import { displayName } from '../../utils/display_name';
 import { Sp } from '../../utils/sp';
 import { Icon } from '../icon/icon';
-import { CANCEL, showDialog } from '../alert/dialog';
-import { KAlert } from '../alert/alert';
+import { CANCEL } from '../alert/dialog';
+import { showSendingAlert } from '../alert/sending_alert';
 import { KDrawer } from './k_drawer';
 import styles from './drawer.module.css';
 
@@ -30,33 +30,22 @@ async function _logout(): Promise<boolean> {
  * open for another try.
  */
 function confirmLogout(models: Models, i18n: I18n): void {
-  let sending = false;
-  const confirm = async (close: (result: typeof CANCEL) => void) => {
-    if (sending) return;
-    sending = true;
-    try {
-      if (await _logout()) {
-        await KRouter.pushAndRemoveUntilPath('/Login');
-        void Common.logout(models);
+  void showSendingAlert({
+    title: i18n.commonLogoutT,
+    cancelText: i18n.commonCancelBtn,
+    confirmText: i18n.commonSureBtn,
+    send: async (close) => {
+      try {
+        if (await _logout()) {
+          await KRouter.pushAndRemoveUntilPath('/Login');
+          void Common.logout(models);
+        }
+        close(CANCEL);
+      } catch (error) {
+        if (!isHttpFailure(error)) throw error;
       }
-      close(CANCEL);
-    } catch (error) {
-      if (!isHttpFailure(error)) throw error;
-    } finally {
-      sending = false;
-    }
-  };
-  void showDialog((close) => (
-    <KAlert
-      title={i18n.commonLogoutT}
-      content=""
-      onlyConfirm={false}
-      cancelText={i18n.commonCancelBtn}
-      confirmText={i18n.commonSureBtn}
-      cancel={() => close(CANCEL)}
-      confirm={() => void confirm(close)}
-    />
-  ));
+    },
+  });
 }
 
 /** One menu entry: an icon and a title on a full-width row. */

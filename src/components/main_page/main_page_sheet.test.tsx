@@ -161,12 +161,16 @@ describe('the start dialog', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('closes and stays on the sheet when the service refuses the start', async () => {
+  it('closes, stays on the sheet and reloads the list when the service refuses the start', async () => {
     kit.server.reply(USE, { status: 3204, message: 'in use', data: null });
+    // Someone else took the vehicle meanwhile: the reloaded list says so.
+    kit.server.reply('/api/kl/device/list', ok([{ ...free, device_using_status: 1 }]));
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     await until(() => dialog() === null, 'the dialog to close');
+    await until(() => card('Velmora S1 Bund').textContent?.includes('Being Used by Another User') === true, 'the reloaded card');
 
+    expect(asked(kit.server)).toEqual([USE, '/api/kl/device/list']);
     expect(routes()).toEqual(['/Vehicles']);
     expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
     expect(kit.toasts.texts).toHaveLength(1);

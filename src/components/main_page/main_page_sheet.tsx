@@ -5,9 +5,11 @@ import { Status, type DeviceInfo } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels, type Models } from '../../store/store';
+import { Common } from '../../utils/common';
+import { devLog } from '../../utils/dev_log';
 import { ToastUtils } from '../../utils/toast';
-import { CANCEL, showDialog } from '../alert/dialog';
-import { KAlert } from '../alert/alert';
+import { CANCEL } from '../alert/dialog';
+import { showSendingAlert } from '../alert/sending_alert';
 import { CAR_STATUS, ListCar, carStatusOf } from '../listCar/list_car';
 import { MenuFrame } from './menu_frame';
 import { INITIAL_FACTOR, type SnapFactor } from './sheet_motion';
@@ -19,30 +21,25 @@ const ROW_UNITS = 240;
 
 /**
  * Asks whether to start riding `device`; confirmed, posts its order to "/api/kl/device/use" and, on 200,
- * makes it the vehicle in use and "/vehicle-details" the only route. Any other answer closes the dialog.
+ * makes it the vehicle in use and "/vehicle-details" the only route. Any other answer closes the dialog;
+ * a refusal (the vehicle taken by someone else meanwhile, say) reloads the list, so that the cards show
+ * what the service knows.
  */
 function askToStart(device: DeviceInfo, models: Models, i18n: I18n): void {
-  let sending = false;
-  const start = async (close: (result: typeof CANCEL) => void) => {
-    if (sending) return;
-    sending = true;
-    const reply = await KHttp.postJson('/api/kl/device/use', { order_id: device.order_id ?? '' });
-    const started = !isHttpFailure(reply) && reply.status === Status.Ok;
-    if (started) models.nowUseModel.setNowUse(device);
-    close(CANCEL);
-    if (started) await KRouter.pushAndRemoveUntilPath('/vehicle-details');
-  };
-  void showDialog((close) => (
-    <KAlert
-      title={i18n.commonUseT}
-      content=""
-      onlyConfirm={false}
-      cancelText={i18n.commonCancelBtn}
-      confirmText={i18n.commonGouse}
-      cancel={() => close(CANCEL)}
-      confirm={() => void start(close)}
-    />
-  ));
+  void showSendingAlert({
+    title: i18n.commonUseT,
+    cancelText: i18n.commonCancelBtn,
+    confirmText: i18n.commonGouse,
+    send: async (close) => {
+      const reply = await KHttp.postJson('/api/kl/device/use', { order_id: device.order_id ?? '' });
+      const started = !isHttpFailure(reply) && reply.status === Status.Ok;
+      if (started) models.nowUseModel.setNowUse(device);
+      close(CANCEL);
+      if (started) await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+      // A list that cannot be reloaded stays as it was (the HTTP client has shown why).
+      else if (!isHttpFailure(reply)) await Common.getUseList(models).catch((error: unknown) => devLog('appLog', `vehicle list: ${String(error)}`));
+    },
+  });
 }
 
 /**
