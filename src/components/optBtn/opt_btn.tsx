@@ -11,19 +11,27 @@ export interface OptBtnProps {
   active: boolean;
   /** Accessible name of the tile. */
   label: string;
+  /** Its command is under way: a spinner in place of the icon. Pass no `onPressed` meanwhile. */
+  busy?: boolean;
 }
 
 /** An option tile of the vehicle details screen: one icon, highlighted while active. */
-export function OptBtn({ icon, onPressed, active, label }: OptBtnProps) {
+export function OptBtn({ icon, onPressed, active, label, busy = false }: OptBtnProps) {
+  const color = active ? '#FFFFFF' : KColors.titleColor;
   return (
     <button
       type="button"
       className={active ? `${styles.tile} ${styles.active}` : styles.tile}
       disabled={onPressed === undefined}
       aria-label={label}
+      aria-busy={busy || undefined}
       onClick={onPressed}
     >
-      <Icon code={icon} size="calc(60 * var(--sp))" color={active ? '#FFFFFF' : KColors.titleColor} />
+      {busy ? (
+        <span className={styles.spinner} data-testid="spinner" aria-hidden="true" />
+      ) : (
+        <Icon code={icon} size="calc(60 * var(--sp))" color={color} />
+      )}
     </button>
   );
 }

@@ -10,7 +10,7 @@ export interface SlideBackProps {
   onComplete: () => void;
 }
 
-/** Where the knob rests, from the track's left and top edges (pixels). */
+/** Where the knob rests, from the track's left edge (pixels). */
 const REST = 5;
 const SPRING_BACK_MS = 500;
 
@@ -31,6 +31,9 @@ export function SlideBack({ onComplete }: SlideBackProps) {
   const [dragging, setDragging] = useState(false);
   const pointer = useRef<number | null>(null);
   const knobSide = h(80);
+  // Centred in the 100-unit track: 5 pixels on the design's phone, and still inside a shorter track
+  // (a phone held sideways) where 5 fixed pixels would push the knob out at the bottom.
+  const knobTop = h(10);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
     if (pointer.current !== null || event.button !== 0) return;
@@ -77,7 +80,7 @@ export function SlideBack({ onComplete }: SlideBackProps) {
       <span
         className={styles.knob}
         data-testid="slide-knob"
-        style={{ left: knobLeft, top: REST, width: knobSide, height: knobSide, transitionDuration: `${moveDuration}ms` }}
+        style={{ left: knobLeft, top: knobTop, width: knobSide, height: knobSide, transitionDuration: `${moveDuration}ms` }}
       >
         <Icon code={0xe903} size="calc(40 * var(--sp))" color={KColors.titleColor} />
       </span>

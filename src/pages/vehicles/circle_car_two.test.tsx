@@ -137,10 +137,10 @@ describe('CricleCarTwo picture', () => {
   it('grows from 400 to 480 design units and brightens to full opacity when the power goes on', async () => {
     const { rerender } = render(<CricleCarTwo openCar={false} secureOn={false} pic="" size={600} />);
     await loaded();
-    expect(picture()).toHaveStyle({ width: 'calc(400 * var(--w))', opacity: '0.8' });
+    expect(picture()).toHaveStyle({ width: 'calc(400 * var(--sp))', opacity: '0.8' });
 
     rerender(<CricleCarTwo openCar secureOn={false} pic="" size={600} />);
-    expect(picture()).toHaveStyle({ width: 'calc(480 * var(--w))' });
+    expect(picture()).toHaveStyle({ width: 'calc(480 * var(--sp))' });
     await loaded();
     expect(picture()).toHaveStyle({ opacity: '1' });
   });
@@ -151,7 +151,7 @@ describe('CricleCarTwo picture', () => {
     [300, false, 180],
   ])('at size %i (power %s) is %i design units', (size, openCar, side) => {
     render(<CricleCarTwo openCar={openCar} secureOn={false} pic="" size={size} />);
-    expect(picture()).toHaveStyle({ width: `calc(${side} * var(--w))`, height: `calc(${side} * var(--w))` });
+    expect(picture()).toHaveStyle({ width: `calc(${side} * var(--sp))`, height: `calc(${side} * var(--sp))` });
   });
 
   it('shows the neutral car for an empty address, and the default image for one that fails', () => {

@@ -103,20 +103,23 @@ export function CricleCarTwo({ openCar, secureOn, pic, size, children }: CricleC
   }, [mode]);
 
   const side = pictureSide(size, openCar);
+  // A design unit of the width, or of the height where that is smaller (--sp): on a phone shorter than the
+  // design's proportions the square shrinks with the screen, so that the controls below it stay on it.
+  const units = (n: number) => `calc(${n} * var(--sp))`;
   return (
-    <div className={styles.view} style={{ height: `calc(${size} * var(--w))` }}>
+    <div className={styles.view} style={{ height: units(size) }}>
       <div
         ref={stage}
         className={styles.animation}
         data-testid="status-animation"
         data-mode={mode}
-        style={{ width: `calc(${size} * var(--w))`, height: `calc(${size} * var(--w))` }}
+        style={{ width: units(size), height: units(size) }}
         aria-hidden="true"
       />
       <div
         className={styles.picture}
         data-testid="vehicle-picture"
-        style={{ width: `calc(${side} * var(--w))`, height: `calc(${side} * var(--w))`, opacity: pictureOpacity }}
+        style={{ width: units(side), height: units(side), opacity: pictureOpacity }}
       >
         {pic === '' ? (
           <img className={styles.neutral} src={NEUTRAL_CAR} alt="" />

@@ -194,12 +194,14 @@ describe('commands', () => {
       expect(screen.getByText('9')).toBeInTheDocument();
     });
 
-    it('refused: the failure text for 2 s and the service’s message as a toast', async () => {
+    it('refused: the failure text for 2 s, the service’s message as a toast, and the vehicle read at once', async () => {
       const replies = await pressAndWait();
+      kit.server.reply(INFO, ok({ ...riding, ...command.start }));
       replies.answer(refused(3205));
       await until(() => screen.queryByText(command.failure) !== null, 'the failure text');
+      await until(() => count(INFO) === 1, 'the vehicle read at once');
 
-      expect(asked(kit.server)).toEqual([CMD]);
+      expect(asked(kit.server)).toEqual([CMD, INFO]);
       expect(kit.toasts.texts).toEqual(['device not in use']);
       expect(screen.queryByRole('alertdialog')).toBeNull();
       await backToRest();
@@ -226,23 +228,35 @@ describe('commands', () => {
     });
   });
 
-  it('a transport failure shows the failure state like a refusal', async () => {
+  it('a transport failure shows the failure state like a refusal, and at once what the vehicle did meanwhile', async () => {
     await showDetails();
     kit.server.reply(CMD, { status: 500, message: 'x' }, 503);
+    // The command reached the vehicle although its reply did not reach the phone.
+    kit.server.reply(INFO, ok({ ...riding, ignition_on: true }));
     fireEvent.click(powerButton());
     await until(() => screen.queryByText('Power on failed') !== null, 'the failure text');
+    await until(() => powerButton().textContent === 'Turn Off Power', 'the vehicle read at once');
+    expect(rangeShown()).toBe(false);
     await advance(2000);
     expect(rangeShown()).toBe(true);
   });
 
-  it('the alarm changes nothing on the display', async () => {
+  it('the alarm changes nothing on the display; its tile spins and takes no tap until its reply', async () => {
     await showDetails();
-    kit.server.reply(CMD, ok());
+    const replies = hold(kit.server, CMD);
     kit.server.reply(INFO, ok(riding));
-    fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
-    await until(() => count(INFO) === 1, 'the vehicle read after the alarm');
+    const alarm = () => screen.getByRole('button', { name: 'Alarm' });
+    fireEvent.click(alarm());
+    await until(() => replies.count === 1, 'the alarm');
+    expect(alarm()).toBeDisabled();
+    expect(alarm()).toHaveAttribute('aria-busy', 'true');
+    fireEvent.click(alarm());
+    replies.answer(ok());
+    await until(() => !(alarm() as HTMLButtonElement).disabled, 'the alarm tile free again');
 
+    expect(count(INFO)).toBe(1);
     expect(commandsSent()).toEqual(['alarm']);
+    expect(alarm()).not.toHaveAttribute('aria-busy');
     expect(rangeShown()).toBe(true);
   });
 
@@ -323,7 +337,7 @@ describe('the 10-second refresh', () => {
   it.each([
     ['"/Vehicles" while vehicles are still assigned', [free], '/Vehicles'],
     ['"/Home" when none is', [], '/Home'],
-  ])('leaves for %s once the vehicle is no longer in use, and stops refreshing', async (_case, list, route) => {
+  ])('leaves for %s once the vehicle is no longer in use, says that the ride has ended, and stops refreshing', async (_case, list, route) => {
     await showDetails();
     kit.server.reply(INFO, ok(null));
     kit.server.reply(LIST, ok(list));
@@ -331,6 +345,7 @@ describe('the 10-second refresh', () => {
     await until(() => routes().at(-1) === route, route);
 
     expect(routes()).toEqual([route]);
+    expect(kit.toasts.texts).toEqual(['Your ride has ended']);
     expect(asked(kit.server)).toEqual([INFO, INFO, LIST]);
     await advance(30_000);
     expect(asked(kit.server)).toHaveLength(3);
@@ -491,12 +506,12 @@ describe('return', () => {
 
 describe('remaining time', () => {
   it.each([
-    [[0, 5, 30], 1, 'Remaining 5 h 30 s ', ['5', '30']],
+    [[0, 5, 30], 1, 'Remaining 5 h 30 min ', ['5', '30']],
     [[2, 5, 30], 1, 'Remaining 2 d 5 h ', ['2', '5']],
     [[0, 5], 1, 'Remaining 5 h ', ['5']],
     [undefined, 1, 'Remaining  h ', []],
     [[1, 3, 0], 2, 'Timeout 1 d 3 h ', ['1', '3']],
-    [[0, 0, 0], 2, 'Timeout 0 h 0 s ', ['0', '0']],
+    [[0, 0, 0], 2, 'Timeout 0 h 0 min ', ['0', '0']],
   ])('order_remain %j with order_status %i reads "%s"', async (remain, orderStatus, text, numbers) => {
     await showDetails({ ...riding, order_remain: remain, order_status: orderStatus });
     const line = screen.getByTestId('remaining-time');

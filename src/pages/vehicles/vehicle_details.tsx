@@ -96,14 +96,28 @@ export function VehicleDetailsPage() {
             active={!powerOn && device.secure_on === true}
             onPressed={guardBusy ? undefined : () => void pressGuard(screen)}
           />
-          <OptBtn icon={0xe909} label={labels.alarm} active={false} onPressed={() => void pressAlarm(screen)} />
+          <OptBtn
+            icon={0xe909}
+            label={labels.alarm}
+            active={false}
+            busy={screen.alarmLoading}
+            onPressed={screen.alarmLoading ? undefined : () => void pressAlarm(screen)}
+          />
           <OptBtn icon={0xe906} label={labels.map} active={false} onPressed={() => void KRouter.push('/vehicles-search')} />
         </div>
         {device.auto_return && (
           <div className={styles.returnRow}>
             {screen.returnConfirm ? (
               <>
-                {bottomBtn(KColors.d5, KColors.d5, KColors.titleColor, false, () => screen.update((s) => (s.returnConfirm = false)), i18n.detailsBtn3)}
+                {/* While the return runs, its outcome is what the rider gets: Cancel waits for it. */}
+                {bottomBtn(
+                  KColors.d5,
+                  KColors.d5,
+                  KColors.titleColor,
+                  false,
+                  screen.returnLoading ? undefined : () => screen.update((s) => (s.returnConfirm = false)),
+                  i18n.detailsBtn3,
+                )}
                 {bottomBtn(
                   KColors.df,
                   KColors.df,

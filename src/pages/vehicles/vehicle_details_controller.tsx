@@ -82,6 +82,8 @@ export class VehicleDetailsState extends ChangeNotifier {
   /** Built once, in the language of the screen's first frame. */
   statusTexts: Record<DETAILS_STATUS, string> | undefined;
   commandLoading = false;
+  /** The alarm's command is under way: its tile spins and takes no taps. */
+  alarmLoading = false;
   returnConfirm = false;
   returnLoading = false;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
@@ -156,9 +158,10 @@ export class VehicleDetailsState extends ChangeNotifier {
 
 /**
  * Refreshes the vehicle in use. When there is none any more, leaves for the landing route and answers
- * true; a screen that stays (still riding, no decision, a failed request) keeps refreshing.
+ * true; a screen that stays (still riding, no decision, a failed request) keeps refreshing. Unless the
+ * rider is `returning` the vehicle, leaving tells them that the ride has ended (an operator ended it).
  */
-export async function getUseInfo(screen: VehicleDetailsState): Promise<boolean> {
+export async function getUseInfo(screen: VehicleDetailsState, returning = false): Promise<boolean> {
   try {
     // eslint-disable-next-line react-hooks/rules-of-hooks -- useDeiveInfo is a plain async request, not a React hook
     const inUse = await useDeiveInfo();
@@ -169,6 +172,7 @@ export async function getUseInfo(screen: VehicleDetailsState): Promise<boolean> 
     const route = await getDevice(screen.models);
     if (route === '' || route === OWN_ROUTE || !screen.isShown) return false;
     screen.cancelRefresh();
+    if (!returning) ToastUtils.toast(screen.texts().detailsRideEnded);
     await KRouter.pushAndRemoveUntilPath(route);
     return true;
   } catch (error) {
@@ -182,20 +186,24 @@ function openNotice(title: string, content: string): void {
   void showDialog((close) => <KAlert onlyConfirm title={title} content={content} confirm={() => close(CANCEL)} />);
 }
 
-/** Sends a command to the vehicle in use; true only when the service carried it out. */
+/**
+ * Sends a command to the vehicle in use; true only when the service carried it out. After a failure the
+ * vehicle in use is asked for at once: a command whose reply was lost or came too late may have been
+ * carried out all the same, and the screen shows what the vehicle did rather than wait for the refresh.
+ */
 export async function sendCmd(screen: VehicleDetailsState, cmd: Command): Promise<boolean> {
   const reply = await KHttp.postJson('/api/kl/device/cmd', { cmd });
-  if (isHttpFailure(reply)) return false;
-  if (reply.status === Status.Ok) {
+  if (!isHttpFailure(reply) && reply.status === Status.Ok) {
     await getUseInfo(screen);
     return true;
   }
   // The HTTP client leaves this one to the screen: the command did not reach the vehicle in time.
-  if (reply.status === Status.CommandTimeout && screen.isShown) {
+  if (!isHttpFailure(reply) && reply.status === Status.CommandTimeout && screen.isShown) {
     const i18n = screen.texts();
     if (screen.status === DETAILS_STATUS.CAR_ENDING) openNotice(i18n.detailsDesc16, i18n.detailsDesc17);
     else ToastUtils.toast(i18n.detailsDesc15);
   }
+  if (screen.isShown) void getUseInfo(screen);
   return false;
 }
 
@@ -227,8 +235,11 @@ export function pressGuard(screen: VehicleDetailsState): Promise<void> {
 }
 
 export async function pressAlarm(screen: VehicleDetailsState): Promise<void> {
+  if (screen.alarmLoading) return;
+  screen.update((state) => (state.alarmLoading = true));
   screen.cancelRefresh();
   await sendCmd(screen, 'alarm');
+  screen.update((state) => (state.alarmLoading = false));
   await reset(screen);
 }
 
@@ -243,7 +254,7 @@ export async function pressReturn(screen: VehicleDetailsState): Promise<void> {
   if (status === Status.Ok) return finishReturn(screen);
   if (status === Status.AlreadyReturned) {
     screen.cancelRefresh();
-    if (await getUseInfo(screen)) return;
+    if (await getUseInfo(screen, true)) return;
     // The service still reports the vehicle in use (or could not be asked): the screen stays, so it
     // must take taps and refresh itself again rather than spin for ever.
     screen.startRefresh();
