@@ -16,7 +16,7 @@ import { Sp } from '../utils/sp';
 export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch' | 'checkPermissions'>;
-  app: Pick<AppPlugin, 'getInfo' | 'addListener'>;
+  app: Pick<AppPlugin, 'getInfo' | 'addListener' | 'minimizeApp'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock'>;
 }
@@ -130,8 +130,13 @@ export async function installNative(platform: string, plugins: NativePlugins = c
   Sp.setBackend(preferencesStore(plugins.preferences));
   replace(navigator, 'geolocation', nativeGeolocation(plugins.geolocation));
   replace(navigator, 'permissions', nativePermissions(plugins.geolocation, navigator.permissions));
-  // The phone's back button is the back action of the browser's: a dialog first, else the top page.
-  void plugins.app.addListener('backButton', () => backAction());
+  // The phone's back button is the back action of the browser's: a dialog first, else the top page; on
+  // the bottom route, where nothing uses it, the app goes to the background.
+  void plugins.app.addListener('backButton', () => {
+    void backAction().then((stays) => {
+      if (!stays) void plugins.app.minimizeApp();
+    });
+  });
   if (platform === 'android') {
     // Drawn under a see-through status bar, as the pages' coloured tops expect.
     void plugins.statusBar.setOverlaysWebView({ overlay: true });

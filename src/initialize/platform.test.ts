@@ -9,7 +9,7 @@ import { installNative, positionError, type NativePlugins } from './native_platf
 import { appVersion } from '../utils/app_version';
 import { startPlatform, type NativeShell } from './platform';
 
-vi.mock('../router/navigator', () => ({ backAction: vi.fn() }));
+vi.mock('../router/navigator', () => ({ backAction: vi.fn(async () => true) }));
 
 const POSITION: Position = {
   timestamp: 1_700_000_000_000,
@@ -43,6 +43,7 @@ function fakePlugins(preferences: Record<string, string> = {}) {
         backListener = listener;
         return { remove: async () => undefined };
       }),
+      minimizeApp: vi.fn(async () => undefined),
     },
     statusBar: { setOverlaysWebView: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) },
     screenOrientation: { lock: vi.fn(async () => undefined) },
@@ -118,6 +119,14 @@ describe('startPlatform in a phone shell', () => {
     expect(backAction).not.toHaveBeenCalled();
     pressBack();
     expect(backAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the app to the background when the back button finds nothing to do on the bottom route', async () => {
+    const { plugins, fakes, pressBack } = fakePlugins();
+    await startPlatform(shell('android'), (name) => installNative(name, plugins));
+    vi.mocked(backAction).mockResolvedValueOnce(false);
+    pressBack();
+    await vi.waitFor(() => expect(fakes.app.minimizeApp).toHaveBeenCalledOnce());
   });
 
   it('falls back to the built version, and logs why, when the shell cannot tell its own', async () => {

@@ -17,7 +17,7 @@ function Counter({ label }: { label: string }) {
   return <button onClick={() => setCount(count + 1)}>{`${label} ${count}`}</button>;
 }
 
-function Closable({ onBack }: { onBack: () => void }) {
+function Closable({ onBack }: { onBack: () => boolean }) {
   useBackHandler(onBack);
   return <p>closable</p>;
 }
@@ -80,7 +80,7 @@ describe('KNavigator', () => {
 
   it('the browser back action closes a dialog, else runs the top page handler, or pops', async () => {
     render(<KNavigator />);
-    const onBack = vi.fn();
+    const onBack = vi.fn(() => true);
     await act(() => KRouter.push('/Register'));
     await act(() => KRouter.pushPage(<Closable onBack={onBack} />, 'Closable'));
 
@@ -96,6 +96,35 @@ describe('KNavigator', () => {
     await act(() => KRouter.pop());
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(KRouter.navigator.entries.map((entry) => entry.name)).toEqual(['/']);
+  });
+
+  it('leaves the app when the back action finds nothing to do on the bottom route, and only there', async () => {
+    const leave = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    render(<KNavigator />);
+    await act(() => KRouter.push('/Register'));
+    await act(() => KRouter.pushPage(<Closable onBack={() => false} />, 'Closable'));
+    await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(leave).not.toHaveBeenCalled();
+    expect(topRoute()).toBe('Closable');
+
+    await act(() => KRouter.pushAndRemoveUntilPath('/'));
+    await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(leave).toHaveBeenCalledOnce();
+    leave.mockRestore();
+  });
+
+  it('draws a page that failed as the failure with a retry that draws it again', async () => {
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('drawing failed');
+      return <p>drawn</p>;
+    }
+    render(<KNavigator />);
+    await act(() => KRouter.pushPage(<Fragile />, 'Fragile'));
+    expect(screen.getByRole('alert')).toHaveTextContent('This page could not be shown.');
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('drawn')).toBeInTheDocument();
   });
 
   it('never builds a guarded page for a signed-out user', async () => {

@@ -1,7 +1,8 @@
-import { Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
-import { EntryContext } from './page_context';
+import { PageFailure } from '../components/error_boundary/page_failure';
+import { EntryContext, PageAttempt } from './page_context';
 import { PageMap, RouterMap } from './route_map';
 import { KRouter, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
@@ -21,17 +22,25 @@ function armHistory(): void {
   }
 }
 
-/** The back action of the browser and the phone: it closes the topmost dialog, else goes to the top page. */
-export function backAction(): void {
-  if (!dismissTopDialog()) void KRouter.back();
+/**
+ * The back action of the browser and the phone: it closes the topmost dialog, else goes to the top page.
+ * Answers whether the app stays: false on the bottom route when nothing there used the back action, where
+ * the rider means to leave the app.
+ */
+export async function backAction(): Promise<boolean> {
+  if (dismissTopDialog() || (await KRouter.back())) return true;
+  return !navigator.atBottom;
 }
 
 function useBrowserBack(): void {
   useEffect(() => {
     armHistory();
     const onPopState = () => {
-      backAction();
-      armHistory();
+      void backAction().then((stays) => {
+        // Leaving: on to the page the browser showed before the app, without our entry put back.
+        if (stays) armHistory();
+        else window.history.back();
+      });
     };
     window.addEventListener('popstate', onPopState);
     // Re-arm after navigations too: they follow a tap, and browsers skip entries added without one.
@@ -52,6 +61,23 @@ function Page({ entry }: { entry: RouteEntry }) {
   if (!entry.path) return null;
   const { page: Route, showClose, showBack } = RouterMap[entry.path];
   return <Route showClose={showClose} showBack={showBack} />;
+}
+
+/**
+ * A page and what stands in for it: nothing while its code loads, the failure with a retry when it could
+ * not be loaded or drawn. A retry draws it afresh and, for a chunk that failed, fetches it again.
+ */
+function PageFrame({ entry }: { entry: RouteEntry }) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={() => setAttempt(attempt + 1)} />}>
+      <PageAttempt value={attempt}>
+        <Suspense fallback={null}>
+          <Page entry={entry} />
+        </Suspense>
+      </PageAttempt>
+    </ErrorBoundary>
+  );
 }
 
 function className(item: PaintedEntry, shifted: boolean): string {
@@ -91,11 +117,7 @@ export function KNavigator() {
             aria-hidden={isTop ? undefined : true}
           >
             <EntryContext value={item.entry}>
-              <ErrorBoundary>
-                <Suspense fallback={null}>
-                  <Page entry={item.entry} />
-                </Suspense>
-              </ErrorBoundary>
+              <PageFrame entry={item.entry} />
             </EntryContext>
           </div>
         );

@@ -41,10 +41,35 @@ export function useSlideDone(): boolean {
 /** A page component; `load`, when present, fetches its code ahead of its first render. */
 export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown> };
 
-/** A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. */
+/** How many times the rider has asked to draw the page being painted again after it failed. */
+export const PageAttempt = createContext(0);
+
+/**
+ * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
+ * chunk that could not be fetched (no connection, a redeploy that removed it) is fetched again when the
+ * rider retries the page (a higher `PageAttempt`), not on the renders that follow the failure by themselves.
+ */
 export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
-  return Object.assign(
-    lazy(async () => ({ default: (await load())[name] as ComponentType<PageFlags> })),
-    { load },
-  );
+  let failed = false;
+  const loader = (): ComponentType<PageFlags> =>
+    lazy(async () => {
+      try {
+        return { default: (await load())[name] as ComponentType<PageFlags> };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
+  let Loaded = loader();
+  let loadedAt = 0;
+  function LazyPage(props: PageFlags) {
+    const attempt = useContext(PageAttempt);
+    if (failed && attempt > loadedAt) {
+      failed = false;
+      loadedAt = attempt;
+      Loaded = loader();
+    }
+    return <Loaded {...props} />;
+  }
+  return Object.assign(LazyPage, { load });
 }

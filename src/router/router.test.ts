@@ -110,23 +110,42 @@ describe('KRouter', () => {
     expect(KRouter.navigator.painted).toHaveLength(1);
   });
 
-  it('the back action calls the top page handler, pops, or is ignored by routes that refuse it', async () => {
+  it('never puts a route on the stack twice', async () => {
+    await KRouter.push('/Login');
+    await KRouter.push('/vehicle-details');
+    await KRouter.push('/vehicle-details');
+    await KRouter.push('/Login');
+    expect(names()).toEqual(['/', '/Login', '/vehicle-details']);
+  });
+
+  it('the back action calls the top page handler, pops, or is ignored by routes that refuse it, and says whether it was used', async () => {
     await KRouter.push('/Register');
-    await KRouter.back();
+    expect(await KRouter.back()).toBe(true);
     expect(names()).toEqual(['/']);
 
     await KRouter.push('/Login');
-    await KRouter.back();
+    expect(await KRouter.back()).toBe(false);
     expect(names()).toEqual(['/', '/Login']);
 
     await KRouter.push('/Settings');
-    const handler = vi.fn();
+    const handler = vi.fn(() => false);
     const undo = KRouter.navigator.setBackHandler(KRouter.navigator.top.key, handler);
-    await KRouter.back();
+    expect(await KRouter.back()).toBe(false);
     expect(handler).toHaveBeenCalledOnce();
     expect(names()).toEqual(['/', '/Login', '/Settings']);
     undo();
-    await KRouter.back();
+    expect(await KRouter.back()).toBe(true);
     expect(names()).toEqual(['/', '/Login']);
+  });
+
+  it('is on its bottom route while nothing but the splash lies beneath the top', async () => {
+    const bottom = () => KRouter.navigator.atBottom;
+    expect(bottom()).toBe(true);
+    await KRouter.push('/Login');
+    expect(bottom()).toBe(true);
+    await KRouter.push('/Vehicles');
+    expect(bottom()).toBe(false);
+    await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+    expect(bottom()).toBe(true);
   });
 });

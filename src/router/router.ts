@@ -36,7 +36,8 @@ export interface PaintedEntry {
   readonly retired: boolean;
 }
 
-export type BackHandler = () => void;
+/** A page's answer to the back action: true when it used it (it closed something of its own). */
+export type BackHandler = () => boolean;
 
 let nextKey = 1;
 
@@ -85,7 +86,9 @@ export class StackNavigator {
     this.notify();
   }
 
+  /** Pushes `path` unless it is on the stack already: a route is never shown twice (nor refreshed twice). */
   pushPath(path: RoutePath): void {
+    if (this.stack.some((entry) => entry.path === path)) return;
     this.cover(routeEntry(path), 0);
   }
 
@@ -128,12 +131,25 @@ export class StackNavigator {
     };
   }
 
-  /** The browser's or the phone's back action: the top page's handler, else a pop unless the route refuses it. */
-  handleBack(): void {
+  /**
+   * True when the top entry is the bottom route: beneath it there is only the splash, which is never shown
+   * again. The back action that nothing uses there leaves the app.
+   */
+  get atBottom(): boolean {
+    return this.stack.slice(0, -1).every((entry) => entry.path === '/');
+  }
+
+  /**
+   * The browser's or the phone's back action: the top page's handler, else a pop unless the route refuses
+   * it. True when it was used; false when the top page refused it or there is nothing to go back to.
+   */
+  handleBack(): boolean {
     const top = this.top;
     const handler = this.backHandlers.get(top.key);
-    if (handler) handler();
-    else if (!(top.path && ROUTES[top.path].refusesBack)) this.pop();
+    if (handler) return handler();
+    if ((top.path && ROUTES[top.path].refusesBack) || this.stack.length < 2) return false;
+    this.pop();
+    return true;
   }
 
   // Pushes `entry` after removing the `remove` topmost entries from the stack.
@@ -172,9 +188,12 @@ const navigator = new StackNavigator();
 // Navigation runs in call order even though the guard answers asynchronously.
 let queue: Promise<void> = Promise.resolve();
 
-function enqueue(operation: () => void | Promise<void>): Promise<void> {
+function enqueue<T>(operation: () => T | Promise<T>): Promise<T> {
   const run = queue.then(operation);
-  queue = run.catch(() => undefined);
+  queue = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 
@@ -248,8 +267,8 @@ export const KRouter = {
     });
   },
 
-  /** The phone's back button, for the native shells. */
-  back(): Promise<void> {
+  /** The back action on the top page (see `StackNavigator.handleBack`); answers whether it was used. */
+  back(): Promise<boolean> {
     return enqueue(() => navigator.handleBack());
   },
 };

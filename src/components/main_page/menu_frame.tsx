@@ -17,13 +17,16 @@ export interface MenuFrameProps {
 
 /**
  * The frame of the signed-in landing pages: the page on the grey gradient, the menu button at the top
- * left and the side drawer it opens. The back action closes an open drawer and is refused otherwise.
+ * left and the side drawer it opens. The back action closes an open drawer and is not used otherwise.
  */
 export function MenuFrame({ children, over }: MenuFrameProps) {
   const labels = useStandardLabels();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = () => setDrawerOpen(false);
-  useBackHandler(closeDrawer);
+  useBackHandler(() => {
+    closeDrawer();
+    return drawerOpen;
+  });
   return (
     <div className={`${styles.frame} ${styles.toGrey}`}>
       <div className={styles.content}>{children}</div>
