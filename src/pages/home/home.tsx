@@ -3,18 +3,28 @@ import { Icon } from '../../components/icon/icon';
 import { MainPage } from '../../components/main_page/main_page';
 import { getDevice, getUserInfo } from '../../components/mixin/user_by_token';
 import { useI18n } from '../../generated/i18n';
+import { isTransportFailure } from '../../http/http';
 import { UserInfo } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels, type Models } from '../../store/store';
 import { KColors } from '../../utils/color';
+import { whenOnline } from '../../utils/online';
 import styles from './home.module.css';
 
 const ASSETS = `${import.meta.env.BASE_URL}lib/assets/img/`;
 
-/** Goes to the landing route unless it is "" (no decision) or this page's own. */
-async function leaveForLanding(models: Models): Promise<void> {
-  const route = await getDevice(models);
-  if (route !== '' && route !== '/Home') await KRouter.push(route);
+/**
+ * Goes to the landing route unless it is "" (no decision) or this page's own. A decision that could not
+ * reach the service tells `unreachable`, so that the page decides again once the browser is back online.
+ */
+async function leaveForLanding(models: Models, unreachable: (yes: boolean) => void): Promise<void> {
+  try {
+    const route = await getDevice(models);
+    if (route !== '' && route !== '/Home') await KRouter.push(route);
+  } catch (error) {
+    if (isTransportFailure(error)) unreachable(true);
+    throw error;
+  }
 }
 
 /** "/Home": the user has no vehicle; a refresh looks again. */
@@ -31,13 +41,14 @@ export function HomePage() {
   const models = useModels();
   // Set while the landing decision started with the page runs; the Refresh button waits for it.
   const [loading, setLoading] = useState(false);
+  const [unreachable, setUnreachable] = useState(false);
 
   useEffect(() => {
     const land = async () => {
       models.userInfoModel.setUserInfo((await getUserInfo()) ?? UserInfo.empty());
       setLoading(true);
       try {
-        await leaveForLanding(models);
+        await leaveForLanding(models, setUnreachable);
       } finally {
         setLoading(false);
       }
@@ -46,6 +57,14 @@ export function HomePage() {
     const timer = setTimeout(() => void land(), 0);
     return () => clearTimeout(timer);
   }, [models]);
+
+  useEffect(() => {
+    if (!unreachable) return;
+    return whenOnline(() => {
+      setUnreachable(false);
+      void leaveForLanding(models, setUnreachable);
+    });
+  }, [unreachable, models]);
 
   return (
     <main className={styles.home}>
@@ -62,7 +81,7 @@ export function HomePage() {
         type="button"
         className={styles.refresh}
         disabled={loading}
-        onClick={() => void leaveForLanding(models)}
+        onClick={() => void leaveForLanding(models, setUnreachable)}
       >
         {i18n.homeBtn}
       </button>
