@@ -49,8 +49,8 @@ export interface SubmitButton {
   setCanSubmit: (canSubmit: boolean) => void;
   loading: boolean;
   /**
-   * Closes the keyboard and holds the button greyed, with its spinner, until `request` has answered,
-   * whatever the answer; then the button takes taps again, even if a field was emptied meanwhile.
+   * Closes the keyboard and holds the button greyed, with its spinner, until `request` has finished,
+   * whatever it answered or threw; then the button takes taps again, even if a field was emptied meanwhile.
    */
   send: <R>(request: () => Promise<R>) => Promise<R>;
 }
@@ -62,10 +62,12 @@ export function useSubmitButton(): SubmitButton {
     closeKeyboard();
     setCanSubmit(false);
     setLoading(true);
-    const reply = await request();
-    setCanSubmit(true);
-    setLoading(false);
-    return reply;
+    try {
+      return await request();
+    } finally {
+      setCanSubmit(true);
+      setLoading(false);
+    }
   }
   return { canSubmit, setCanSubmit, loading, send };
 }

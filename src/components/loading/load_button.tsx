@@ -26,7 +26,9 @@ export function LoadButtonFrame({ text, loading, btnDisabled, onPressed, icon, v
   return (
     <div className={variant === 'form' ? styles.box : `${styles.box} ${styles[variant]}`}>
       <button
-        type="button"
+        // The form button is its form's default button: the keyboard's Enter or Go key presses it, and
+        // does nothing while it is disabled.
+        type={variant === 'form' ? 'submit' : 'button'}
         className={styles.button}
         disabled={!enabled}
         aria-busy={loading || undefined}

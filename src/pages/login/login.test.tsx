@@ -113,6 +113,20 @@ describe('Login', () => {
     expect(loginButton()).not.toHaveAttribute('aria-busy');
   });
 
+  it('keeps the button busy until the landing page is shown, so that a second tap signs in no second time', async () => {
+    kit.server.reply('/api/kl/login', envelope(200, session));
+    const landing = holdReplies(kit.server, '/api/kl/device/info', envelope(200, vehicle));
+    renderPage(<Login />);
+    await fill('rider@velmora.demo', 'velmora-demo');
+    await userEvent.click(loginButton());
+    await waitFor(() => expect(kit.server.requests).toHaveLength(2));
+    expect(loginButton()).toBeDisabled();
+    await userEvent.click(loginButton());
+    act(() => landing[0]());
+    await waitFor(() => expect(stackNames()).toEqual(['/Login', '/vehicle-details']));
+    expect(kit.server.requests.map((request) => request.path)).toEqual(['/api/kl/login', '/api/kl/device/info']);
+  });
+
   it.each([
     ['riding', '/vehicle-details', envelope(200, vehicle), undefined],
     ['with vehicles', '/Vehicles', envelope(200, null), envelope(200, [vehicle])],

@@ -56,14 +56,12 @@ export function LoginPage() {
   }, []);
 
   // Both texts go out as typed: the address untrimmed, the password as the MD5 of every character.
-  const onSubmit = () =>
-    form.send(async () => {
-      const hash = await passwordHash(password);
-      return isHttpFailure(hash) ? hash : KHttp.postJson('/api/kl/login', { email, password: hash });
-    });
+  const onSubmit = async () => {
+    const hash = await passwordHash(password);
+    return isHttpFailure(hash) ? hash : KHttp.postJson('/api/kl/login', { email, password: hash });
+  };
 
-  const onPressed = async () => {
-    if (!formKey.validate()) return;
+  const signIn = async () => {
     const reply = await onSubmit();
     // The HTTP client has already shown what went wrong.
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
@@ -72,6 +70,12 @@ export function LoginPage() {
     const route = await getDevice(models);
     // The login page stays beneath the landing page.
     if (route !== '') await KRouter.push(route);
+  };
+
+  // The button stays busy until the landing page is shown: a second tap while the landing is decided
+  // would sign in a second time.
+  const onPressed = async () => {
+    if (formKey.validate()) await form.send(signIn);
   };
 
   return (
