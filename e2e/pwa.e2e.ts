@@ -42,7 +42,10 @@ test('installs as a portrait home-screen app named "Velmora", with its icons', a
 });
 
 test('precaches what a browser runs, and none of the chunks only a phone shell loads', async ({ page }) => {
-  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[]; css?: string[] }
+  >;
   // The Capacitor plugins' chunks and the one they share their code from.
   const plugins = Object.keys(manifest).filter((key) => key.startsWith('node_modules/@capacitor/'));
   const shell = new Set(plugins.flatMap((key) => [key, ...(manifest[key].imports ?? [])]).map((key) => `/${manifest[key].file}`));
@@ -57,6 +60,9 @@ test('precaches what a browser runs, and none of the chunks only a phone shell l
   expect(precached).toContain('/index.html');
   expect(precached).toContain(`/${manifest['index.html'].file}`);
   expect(precached.filter((path) => shell.has(path))).toEqual([]);
+  // Every other chunk and style of the build is there: a page whose chunk a redeploy removed still opens.
+  const built = Object.values(manifest).flatMap((entry) => [entry.file, ...(entry.css ?? [])]).map((file) => `/${file}`);
+  expect(built.filter((path) => !shell.has(path) && !precached.includes(path))).toEqual([]);
 });
 
 test('registers the service worker only once the sign-in page has slid in, so that its precache waits', async ({ page }) => {

@@ -73,6 +73,8 @@ async function slowReplies(page: Page, path: string, ms: number): Promise<void> 
 
 /** Two taps on the middle of `target`, 80 ms apart, wherever they land: a rider's double tap. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
+  // Where the rider sees it: once it has stopped moving (a page or the drawer sliding in).
+  await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -390,20 +392,4 @@ test.describe('the browser’s back button', () => {
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
-});
-
-test('every built file is precached by the service worker', async ({ page }) => {
-  const dist = join(process.cwd(), 'dist');
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
-  const built = new Set(Object.values(manifest).flatMap((entry) => [entry.file, ...(entry.css ?? [])]));
-  await page.goto('/');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  const cached = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname.slice(1));
-    }
-    return urls;
-  });
-  expect([...built].filter((file) => !cached.includes(file))).toEqual([]);
 });

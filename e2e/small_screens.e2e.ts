@@ -27,10 +27,15 @@ async function unreachableControls(page: Page, scope: Locator = page.locator('[d
       const y = box.top + box.height / 2;
       // Wholly on the screen: a slider cut by the screen's edge cannot be dragged.
       if (box.left < 0 || box.top < 0 || box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) return false;
+      // A part that lets taps through to its control (the slider's knob to its track) counts as that control.
+      const control = getComputedStyle(element).pointerEvents === 'none' ? element.parentElement! : element;
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && (element === hit || element.contains(hit));
+      return hit !== null && (control === hit || control.contains(hit));
     });
-    if (!reachable) missed.push((await control.getAttribute('aria-label')) ?? ((await control.innerText()).trim() || '?'));
+    if (!reachable) {
+      const name = (await control.getAttribute('aria-label')) ?? (await control.getAttribute('data-testid')) ?? (await control.innerText()).trim();
+      missed.push(name || '?');
+    }
   }
   return missed;
 }
