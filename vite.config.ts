@@ -95,7 +95,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,json,webmanifest}'],
         manifestTransforms: [phoneShell.leaveOutOfPrecache],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],

@@ -383,13 +383,4 @@ test.describe('the browser’s back button', () => {
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
-
-  test('leaves the app from the sign-in page of a first start', async ({ page }) => {
-    await page.goto('about:blank');
-    await page.goto('/');
-    await expect(onTop(page, '/Login')).toBeVisible();
-    await page.waitForTimeout(1_000);
-    await page.goBack();
-    await expect(page).toHaveURL('about:blank');
-  });
 });

@@ -44,17 +44,20 @@ for (const { language, locale, lang, stored } of [
   });
 }
 
-test('fills a 375 × 812 phone screen with the design scaled to it, and catches the back button', async ({ page }) => {
+test('fills a 375 × 812 phone screen with the design scaled to it, and lets the back button leave from its bottom route', async ({ page }) => {
+  // A page before the client, for the back button to return to.
+  await page.goto('about:blank');
   await page.goto('/');
   await expect(page.locator('[data-route="/Login"]')).toBeVisible();
   const frame = page.locator('[data-route="/Login"]').locator('xpath=../..');
   expect(await frame.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 812 });
   expect(await frame.evaluate((element) => getComputedStyle(element).getPropertyValue('--w'))).toBe('0.5px');
 
-  // The sign-in page refuses the back action: the browser stays in the client, on "/Login".
+  // The sign-in page of a first start is the bottom route: the back button leaves the client, to the
+  // page the browser showed before it.
+  await page.waitForTimeout(500);
   await page.goBack();
-  await expect(page.locator('[data-route="/Login"]')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page).toHaveURL('about:blank');
 });
 
 test.describe('held sideways', () => {

@@ -50,6 +50,7 @@ for (const language of ['en', 'zh'] as const satisfies readonly Language[]) {
       page.on('request', (request) => {
         if (new URL(request.url()).pathname === '/api/kl/device/use') uses.push(request.postData() ?? '');
       });
+      await page.goto('about:blank'); // a page before the client, for the back button to return to
       expect(await signIn(page, demoRider, language)).toBe('/Vehicles');
       await expect(onTop(page, '/Vehicles').getByTestId('chooser-sheet')).toHaveAttribute('data-snap', '0.4');
 
@@ -66,17 +67,19 @@ for (const language of ['en', 'zh'] as const satisfies readonly Language[]) {
       await expect(onTop(page, '/vehicle-details')).toBeVisible();
       expect(uses.map((body) => JSON.parse(body))).toEqual([{ order_id: expect.any(String) }]);
 
-      // The stack was replaced: the back button does not lead back to the sheet.
+      // The stack was replaced: the back button does not lead back to the sheet; on the only route it
+      // leaves the client.
       await page.waitForTimeout(900);
-      await page.goBack();
-      await expect(onTop(page, '/vehicle-details')).toBeVisible();
       await expect(paintedPages(page)).toHaveCount(1);
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
     });
   });
 }
 
 test('sign-out from the drawer ends on "/Login" with no way back', async ({ page }) => {
   const t = TEXTS.en;
+  await page.goto('about:blank'); // a page before the client, for the back button to return to
   expect(await signIn(page, demoRider)).toBe('/Vehicles');
   await onTop(page, '/Vehicles').getByRole('button', { name: t.menu }).click();
   const drawer = page.getByRole('navigation');
@@ -94,10 +97,10 @@ test('sign-out from the drawer ends on "/Login" with no way back', async ({ page
   await expect(onTop(page, '/Login')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
 
-  // Once the slide has ended, "/Login" is the only page, and back stays on it.
+  // Once the slide has ended, "/Login" is the only page: back leaves the client rather than return.
   await page.waitForTimeout(900);
-  await page.goBack();
-  await expect(onTop(page, '/Login')).toBeVisible();
   await expect(paintedPages(page)).toHaveCount(1);
   await expect(page.getByRole('navigation')).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });

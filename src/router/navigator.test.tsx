@@ -119,12 +119,15 @@ describe('KNavigator', () => {
       if (broken) throw new Error('drawing failed');
       return <p>drawn</p>;
     }
+    // React reports the caught error on the console; the developer log has it in the app.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<KNavigator />);
     await act(() => KRouter.pushPage(<Fragile />, 'Fragile'));
     expect(screen.getByRole('alert')).toHaveTextContent('This page could not be shown.');
     broken = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('drawn')).toBeInTheDocument();
+    quiet.mockRestore();
   });
 
   it('never builds a guarded page for a signed-out user', async () => {

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
-import { EntryContext, PageAttempt } from './page_context';
+import { EntryContext, PageAttempt, nextPageAttempt } from './page_context';
 import { PageMap, RouterMap } from './route_map';
 import { KRouter, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
@@ -70,7 +70,7 @@ function Page({ entry }: { entry: RouteEntry }) {
 function PageFrame({ entry }: { entry: RouteEntry }) {
   const [attempt, setAttempt] = useState(0);
   return (
-    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={() => setAttempt(attempt + 1)} />}>
+    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={() => setAttempt(nextPageAttempt())} />}>
       <PageAttempt value={attempt}>
         <Suspense fallback={null}>
           <Page entry={entry} />

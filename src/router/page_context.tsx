@@ -41,8 +41,15 @@ export function useSlideDone(): boolean {
 /** A page component; `load`, when present, fetches its code ahead of its first render. */
 export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown> };
 
-/** How many times the rider has asked to draw the page being painted again after it failed. */
+/** The retry of the page being painted: 0 at first, then a number from `nextPageAttempt` per retry. */
 export const PageAttempt = createContext(0);
+
+let attempts = 0;
+
+/** A number for a retry of a page, higher than every one before on any page. */
+export function nextPageAttempt(): number {
+  return ++attempts;
+}
 
 /**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
@@ -61,12 +68,12 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
       }
     });
   let Loaded = loader();
-  let loadedAt = 0;
+  let loaderAttempt = 0;
   function LazyPage(props: PageFlags) {
     const attempt = useContext(PageAttempt);
-    if (failed && attempt > loadedAt) {
+    if (failed && attempt > loaderAttempt) {
       failed = false;
-      loadedAt = attempt;
+      loaderAttempt = attempt;
       Loaded = loader();
     }
     return <Loaded {...props} />;

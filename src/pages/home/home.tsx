@@ -13,14 +13,19 @@ import styles from './home.module.css';
 
 const ASSETS = `${import.meta.env.BASE_URL}lib/assets/img/`;
 
+/** Goes to the landing route unless it is "" (no decision) or this page's own. */
+async function leaveForLanding(models: Models): Promise<void> {
+  const route = await getDevice(models);
+  if (route !== '' && route !== '/Home') await KRouter.push(route);
+}
+
 /**
- * Goes to the landing route unless it is "" (no decision) or this page's own. A decision that could not
- * reach the service tells `unreachable`, so that the page decides again once the browser is back online.
+ * Runs a step of the page's decision. One that could not reach the service tells `unreachable`, so that
+ * the page decides again once the browser is back online; the failure goes on to the error capture.
  */
-async function leaveForLanding(models: Models, unreachable: (yes: boolean) => void): Promise<void> {
+async function reaching(step: Promise<void>, unreachable: (yes: boolean) => void): Promise<void> {
   try {
-    const route = await getDevice(models);
-    if (route !== '' && route !== '/Home') await KRouter.push(route);
+    await step;
   } catch (error) {
     if (isTransportFailure(error)) unreachable(true);
     throw error;
@@ -48,13 +53,13 @@ export function HomePage() {
       models.userInfoModel.setUserInfo((await getUserInfo()) ?? UserInfo.empty());
       setLoading(true);
       try {
-        await leaveForLanding(models, setUnreachable);
+        await leaveForLanding(models);
       } finally {
         setLoading(false);
       }
     };
     // Right after the first frame; clearing the timer keeps a remounted page from asking twice.
-    const timer = setTimeout(() => void land(), 0);
+    const timer = setTimeout(() => void reaching(land(), setUnreachable), 0);
     return () => clearTimeout(timer);
   }, [models]);
 
@@ -62,7 +67,7 @@ export function HomePage() {
     if (!unreachable) return;
     return whenOnline(() => {
       setUnreachable(false);
-      void leaveForLanding(models, setUnreachable);
+      void reaching(leaveForLanding(models), setUnreachable);
     });
   }, [unreachable, models]);
 
@@ -81,7 +86,7 @@ export function HomePage() {
         type="button"
         className={styles.refresh}
         disabled={loading}
-        onClick={() => void leaveForLanding(models, setUnreachable)}
+        onClick={() => void reaching(leaveForLanding(models), setUnreachable)}
       >
         {i18n.homeBtn}
       </button>
