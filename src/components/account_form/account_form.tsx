@@ -51,22 +51,29 @@ export interface SubmitButton {
   /**
    * Closes the keyboard and holds the button greyed, with its spinner, until `request` has finished,
    * whatever it answered or threw; then the button takes taps again, even if a field was emptied meanwhile.
+   * A result for which `leftFor` answers true keeps it as it is: the page has been left for good, and
+   * redrawing it would only take frames from the page that slides in over it.
    */
-  send: <R>(request: () => Promise<R>) => Promise<R>;
+  send: <R>(request: () => Promise<R>, leftFor?: (result: R) => boolean) => Promise<R>;
 }
 
 export function useSubmitButton(): SubmitButton {
   const [canSubmit, setCanSubmit] = useState(false);
   const [loading, setLoading] = useState(false);
-  async function send<R>(request: () => Promise<R>): Promise<R> {
+  async function send<R>(request: () => Promise<R>, leftFor: (result: R) => boolean = () => false): Promise<R> {
     closeKeyboard();
     setCanSubmit(false);
     setLoading(true);
+    let left = false;
     try {
-      return await request();
+      const result = await request();
+      left = leftFor(result);
+      return result;
     } finally {
-      setCanSubmit(true);
-      setLoading(false);
+      if (!left) {
+        setCanSubmit(true);
+        setLoading(false);
+      }
     }
   }
   return { canSubmit, setCanSubmit, loading, send };

@@ -61,21 +61,24 @@ export function LoginPage() {
     return isHttpFailure(hash) ? hash : KHttp.postJson('/api/kl/login', { email, password: hash });
   };
 
-  const signIn = async () => {
+  /** Signs in and opens the landing page; answers whether it did. */
+  const signIn = async (): Promise<boolean> => {
     const reply = await onSubmit();
     // The HTTP client has already shown what went wrong.
-    if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
+    if (isHttpFailure(reply) || reply.status !== Status.Ok) return false;
     if (!reply.data) throw new TypeError('/api/kl/login: the reply carries no session');
     await beginSession(models, reply.data);
     const route = await getDevice(models);
+    if (route === '') return false;
     // The login page stays beneath the landing page.
-    if (route !== '') await KRouter.push(route);
+    await KRouter.push(route);
+    return true;
   };
 
-  // The button stays busy until the landing page is shown: a second tap while the landing is decided
-  // would sign in a second time.
+  // The button stays busy until the landing page is shown, and on once it is: a second tap while the
+  // landing is decided would sign in a second time.
   const onPressed = async () => {
-    if (formKey.validate()) await form.send(signIn);
+    if (formKey.validate()) await form.send(signIn, (landed) => landed);
   };
 
   return (
