@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
-import { EntryContext, PageAttempt, nextPageAttempt } from './page_context';
+import { EntryContext, type PageComponent } from './page_context';
 import { PageMap, RouterMap } from './route_map';
 import { KRouter, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
@@ -52,6 +52,12 @@ function useBrowserBack(): void {
   }, []);
 }
 
+/** The page component of a route or a named page; none for a page object, which comes built. */
+function pageOf(entry: RouteEntry): PageComponent | undefined {
+  if (entry.pageName) return PageMap[entry.pageName];
+  return entry.path ? RouterMap[entry.path].page : undefined;
+}
+
 function Page({ entry }: { entry: RouteEntry }) {
   if (entry.page !== undefined) return entry.page;
   if (entry.pageName) {
@@ -69,13 +75,15 @@ function Page({ entry }: { entry: RouteEntry }) {
  */
 function PageFrame({ entry }: { entry: RouteEntry }) {
   const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    pageOf(entry)?.retry?.();
+    setAttempt(attempt + 1);
+  };
   return (
-    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={() => setAttempt(nextPageAttempt())} />}>
-      <PageAttempt value={attempt}>
-        <Suspense fallback={null}>
-          <Page entry={entry} />
-        </Suspense>
-      </PageAttempt>
+    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={retry} />}>
+      <Suspense fallback={null}>
+        <Page entry={entry} />
+      </Suspense>
     </ErrorBoundary>
   );
 }

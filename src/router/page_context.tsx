@@ -38,23 +38,17 @@ export function useSlideDone(): boolean {
   );
 }
 
-/** A page component; `load`, when present, fetches its code ahead of its first render. */
-export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown> };
-
-/** The retry of the page being painted: 0 at first, then a number from `nextPageAttempt` per retry. */
-export const PageAttempt = createContext(0);
-
-let attempts = 0;
-
-/** A number for a retry of a page, higher than every one before on any page. */
-export function nextPageAttempt(): number {
-  return ++attempts;
-}
+/**
+ * A page component; `load`, when present, fetches its code ahead of its first render, and `retry` lets
+ * the next render fetch it again after it failed.
+ */
+export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown>; retry?: () => void };
 
 /**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
- * chunk that could not be fetched (no connection, a redeploy that removed it) is fetched again when the
- * rider retries the page (a higher `PageAttempt`), not on the renders that follow the failure by themselves.
+ * chunk that could not be fetched (no connection, a redeploy that removed it) is fetched again on the
+ * first draw after `retry`, which the rider's "Try again" calls; the draws that follow a failure by
+ * themselves do not fetch it again.
  */
 export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
   let failed = false;
@@ -68,15 +62,11 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
       }
     });
   let Loaded = loader();
-  let loaderAttempt = 0;
-  function LazyPage(props: PageFlags) {
-    const attempt = useContext(PageAttempt);
-    if (failed && attempt > loaderAttempt) {
-      failed = false;
-      loaderAttempt = attempt;
-      Loaded = loader();
-    }
-    return <Loaded {...props} />;
-  }
-  return Object.assign(LazyPage, { load });
+  const LazyPage = (props: PageFlags) => <Loaded {...props} />;
+  const retry = () => {
+    if (!failed) return;
+    failed = false;
+    Loaded = loader();
+  };
+  return Object.assign(LazyPage, { load, retry });
 }

@@ -20,7 +20,7 @@ it('a tap without the code sends nothing, says the connection is lost and gives 
   await userEvent.type(passwordField('Please enter your password'), 'secret');
 
   await userEvent.click(button('Log In'));
-  await waitFor(() => expect(kit.toasts).toEqual(['网络连接断开，请确保网络连接正常！！！']));
+  await waitFor(() => expect(kit.toasts).toEqual(['Network connection lost. Please make sure you are online.']));
   expect(button('Log In')).toBeEnabled();
   expect(button('Log In')).not.toHaveAttribute('aria-busy');
   expect(kit.server.requests).toEqual([]);
