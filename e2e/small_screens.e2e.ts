@@ -55,6 +55,7 @@ for (const viewport of [
       const plate = assignVehicle(rider);
       await page.goto('/');
       await expect(onTop(page, '/Login')).toBeVisible();
+      await page.waitForTimeout(900); // the route's slide
       expect(await unreachableControls(page)).toEqual([]);
       await onTop(page, '/Login').getByRole('button', { name: 'Sign Up' }).click();
       await expect(onTop(page, '/Register')).toBeVisible();
@@ -100,6 +101,7 @@ test.describe('held sideways', () => {
     const plate = assignVehicle(rider);
     expect(await signIn(page, rider)).toBe('/Vehicles');
     const details = await startRide(page, plate);
+    await page.waitForTimeout(900); // the route's slide
     const knob = details.getByTestId('slide-knob');
     const track = details.getByText('Slide To Return', { exact: true }).locator('..');
     const [k, tr] = [(await knob.boundingBox())!, (await track.boundingBox())!];
