@@ -9,7 +9,7 @@ import tseslint from 'typescript-eslint';
 // The client's layers, bottom up. A file may import its own layer or a lower one; docs/architecture.md
 // says what each holds. Every client file is in one layer; a test beside its module is a test as well.
 const LAYERS = {
-  contract: ['src/http/protocol.ts', 'src/http/messages.ts'],
+  contract: ['src/http/protocol.ts', 'src/http/messages.ts', 'src/operator/protocol.ts'],
   base: ['src/app_config.tsx', 'src/vite-env.d.ts', 'src/generated/*', 'src/utils/!(common).ts?(x)', 'src/components/icon/*'],
   store: ['src/store/*'],
   navigation: ['src/router/{paths,router,auth_guard,page_context}.ts?(x)'],
@@ -19,6 +19,8 @@ const LAYERS = {
   components: ['src/components/!(icon|mixin)/**', 'src/components/icon?*/**', 'src/components/mixin?*/**', 'src/components/*.ts'],
   pages: ['src/pages/**'],
   shell: ['src/router/{route_map,navigator}.tsx', 'src/initialize/*', 'src/main.tsx'],
+  // The operator console: its own entry (operator/index.html), above the rider's app, which never imports it.
+  console: ['src/operator/!(protocol).ts?(x)', 'src/operator/*/**'],
 };
 const ORDER = Object.keys(LAYERS);
 const TESTS = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];

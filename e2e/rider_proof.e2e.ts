@@ -209,7 +209,7 @@ for (const language of LANGUAGES) {
       const rider = newRider('race');
       const plate = assignVehicle(rider);
       const other = newRider('race-other');
-      fleet('assign', '--vehicle', plate, '--email', other.email, '--start', '-1d', '--end', '+30d');
+      fleet('assign', '--vehicle', plate, '--email', other.email, '--start', '-1d', '--end', '+30d', '--share');
       expect(await signIn(page, rider, language)).toBe('/Vehicles');
 
       // The other rider starts the vehicle while this one still sees it free.

@@ -63,7 +63,7 @@ export interface AccountOptions {
 }
 
 /** What a password check answers: Ok with the pending attempt to drop, or the status to answer. */
-type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
+export type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
 
 export class Accounts {
   private readonly db: Db;
@@ -125,7 +125,7 @@ export class Accounts {
    * judged wrong refuse a right password; attempts still in flight count against wrong ones only, so
    * that a burst of guesses cannot slip past the limit while the hashes are computed.
    */
-  private async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
+  async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
     const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;
@@ -152,7 +152,7 @@ export class Accounts {
   }
 
   /** A new password's hash, or null when the hashing threads are overloaded. */
-  private async newPasswordHash(password: string): Promise<string | null> {
+  async newPasswordHash(password: string): Promise<string | null> {
     try {
       return await hashPassword(this.pool, password);
     } catch (error) {
@@ -341,16 +341,27 @@ export class Accounts {
 
   // ---- Operator side ----
 
-  /** Adds a user whose password is given as typed. Throws when the address is taken. */
-  async addUser(email: string, plainPassword: string, firstName: string, lastName: string): Promise<User> {
+  /**
+   * Adds a user whose password is given as typed; `also` runs in the same transaction (the audit entry).
+   * Throws when the address is taken.
+   */
+  async addUser(email: string, plainPassword: string, firstName: string, lastName: string, also?: (trx: Db, user: User) => Promise<void>): Promise<User> {
     if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
     if (hasControl(firstName) || hasControl(lastName)) throw new Error('a name must not hold control characters');
     const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
-    return this.database.transaction((trx) => insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName));
+    return this.database.transaction(async (trx) => {
+      const user = await insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName);
+      await also?.(trx, user);
+      return user;
+    });
   }
 
-  userByEmail(email: string): Promise<User | undefined> {
-    return userWhere(this.db, 'email', normalizeEmail(email));
+  userByEmail(email: string, db: Db = this.db): Promise<User | undefined> {
+    return userWhere(db, 'email', normalizeEmail(email));
+  }
+
+  userById(id: number, db: Db = this.db): Promise<User | undefined> {
+    return userWhere(db, 'id', id);
   }
 
   async listUsers() {
@@ -363,17 +374,22 @@ export class Accounts {
     return n;
   }
 
-  /** Suspends a user and ends all their sessions. */
-  suspendUser(user: User): Promise<void> {
-    return this.database.transaction(async (trx) => {
+  /** Suspends a user and ends all their sessions (in `db`'s transaction when given). */
+  suspendUser(user: User, db?: Db): Promise<void> {
+    const work = async (trx: Db) => {
       await trx.updateTable('users').set({ suspended: 1 }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    });
+    };
+    return db ? work(db) : this.database.transaction(work);
+  }
+
+  async reinstateUser(user: User, db: Db = this.db): Promise<void> {
+    await db.updateTable('users').set({ suspended: 0 }).where('id', '=', user.id).execute();
   }
 }
 
 /** The key of the transactions that count, judge and settle the sign-ins of one address. */
-function signInsOf(address: string): string {
+export function signInsOf(address: string): string {
   return `sign-ins ${address}`;
 }
 

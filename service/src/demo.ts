@@ -1,6 +1,7 @@
 // The demo riders, vehicles and orders that a new database starts with.
 import { Status } from '../../src/http/protocol.ts';
 import type { Accounts } from './accounts.ts';
+import type { Operators } from './operator/operators.ts';
 import type { Fleet } from './vehicles.ts';
 
 const DAY = 86_400_000;
@@ -12,6 +13,16 @@ export const DEMO_ACCOUNTS = [
   { email: 'riding@velmora.demo', first: 'Rita', last: 'Riding', note: 'in the middle of a ride (power off, guard on)' },
   { email: 'other@velmora.demo', first: 'Omar', last: 'Other', note: 'riding the Beijing vehicle' },
 ] as const;
+
+/** The console's first admin in a demo database. */
+export const DEMO_OPERATOR = { email: 'ops@velmora.demo', name: 'Olga Ops', note: 'operator console (admin)' } as const;
+
+/** Seeds the demo admin of the console unless there is an operator already; answers whether it seeded. */
+export async function seedDemoOperator(operators: Operators, password: string): Promise<boolean> {
+  if ((await operators.list()).length > 0) return false;
+  await operators.add(DEMO_OPERATOR.email, password, DEMO_OPERATOR.name, 'admin');
+  return true;
+}
 
 /** Seeds the demo data unless it is there already; answers whether it seeded. */
 export async function seedDemo(accounts: Accounts, fleet: Fleet, password: string): Promise<boolean> {

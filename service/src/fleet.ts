@@ -11,24 +11,37 @@ import { ConsoleMailer } from './mailer.ts';
 import { databaseName, databaseTarget, environment, loadSettings, type Settings } from './settings.ts';
 import { hasControl, printable } from './text.ts';
 import { Fleet } from './vehicles.ts';
+import { OPERATOR_COMMANDS, type OperatorCommand } from '../../src/operator/protocol.ts';
+import { COMMAND_LINE, MIN_PASSWORD_LENGTH, Refusal } from './operator/actions.ts';
+import { consoleParts } from './operator/console.ts';
+import { alerts, auditLog } from './operator/views.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
   add-user     --email E --password P --first F --last L
-  suspend-user --email E
+  suspend-user --email E           (also ends their ride)
+  reinstate-user --email E
+  reset-code   --email E           mail the rider a password reset code
   add-vehicle  --name N --plate P --pic URL --lat LAT --lng LNG [--auto-return true|false] [--eid X --sn X --vin X]
-  assign       --vehicle ID|PLATE --email E --start T --end T   (T: ISO date, ms since 1970, or +1d / -2h / +30m)
+  rename       --vehicle ID|PLATE --name N
+  assign       --vehicle ID|PLATE --email E --start T --end T [--share]   (T: ISO date, ms since 1970, or +1d / -2h / +30m;
+               --share lets another rider's order of the same time be)
+  order-end    --order ID --end T  change an order's end
+  cancel-order --order ID
   move         --vehicle ID|PLATE --lat LAT --lng LNG
   signal       --vehicle ID|PLATE --off|--on
+  command      --vehicle ID|PLATE --cmd ignition_off|secure_on|alarm
   end-ride     --email E
+  ack-alert    --alert ID
   list         [--json]
+  alerts       [--json]           open alerts and those of the last day
+  audit        [--json] [--last N]  the audit log of every operator action, newest first
+  add-operator --email E --password P --name N [--role admin|operator]   a console account (the first admin)
+  suspend-operator --email E | reinstate-operator --email E
   --demo       seed the demo riders and vehicles
   import-sqlite --file F   move the users, vehicles, orders and rides of a SQLite file into this (empty) database
   migrate      bring the database's schema up to date`;
 
 class UsageError extends Error {}
-
-/** The shortest password the app lets a rider type. */
-const MIN_PASSWORD_LENGTH = 6;
 
 /** `--key value` pairs; a key followed by another key (or nothing) is a flag. */
 function parseOptions(args: string[]): Map<string, string | true> {
@@ -107,6 +120,7 @@ async function run(
   const pool = new HashPool(1, 1);
   const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const fleet = new Fleet(database, settings.cmdLatencyMs);
+  const { actions, operators } = consoleParts(database, accounts, fleet, pool, settings);
   const user = async () => {
     const found = await accounts.userByEmail(text('email'));
     if (!found) throw new Error(`no user ${printable(text('email'))}`);
@@ -127,22 +141,31 @@ async function run(
         throw new UsageError(`--password must have at least ${MIN_PASSWORD_LENGTH} characters: the app takes no shorter one`);
       }
       if (await accounts.userByEmail(email)) throw new Error(`a user with the address ${normalizeEmail(email)} exists already`);
-      const added = await accounts.addUser(email, password, stored('first'), stored('last'));
-      return console.log(`user ${added.id} ${added.email}`);
+      const id = await actions.addRider(COMMAND_LINE, { email, password, firstName: stored('first'), lastName: stored('last') });
+      return console.log(`user ${id} ${normalizeEmail(email)}`);
     }
     case 'suspend-user': {
       const found = await user();
-      await accounts.suspendUser(found);
       // As end-ride does: the vehicle is powered off and freed.
-      const rode = await fleet.endRide(found.id);
+      const { rode } = await actions.setRiderSuspended(COMMAND_LINE, found.id, true);
       return console.log(`suspended ${found.email}; their sessions are ended${rode ? ', and their ride (power off)' : ''}`);
+    }
+    case 'reinstate-user': {
+      const found = await user();
+      await actions.setRiderSuspended(COMMAND_LINE, found.id, false);
+      return console.log(`reinstated ${found.email}`);
+    }
+    case 'reset-code': {
+      const found = await user();
+      await actions.sendResetCode(COMMAND_LINE, found.id, 'command line');
+      return console.log(`mailed a password reset code to ${found.email}`);
     }
     case 'add-vehicle': {
       const autoReturn = options.get('auto-return') ?? 'true';
       if (autoReturn !== 'true' && autoReturn !== 'false') throw new UsageError('--auto-return must be true or false');
       const plate = stored('plate');
       if (await fleet.plateTaken(plate)) throw new Error(`a vehicle with the plate ${plate} exists already`);
-      const id = await fleet.addVehicle({
+      const id = await actions.addVehicle(COMMAND_LINE, {
         name: stored('name'),
         plate,
         pic: stored('pic'),
@@ -155,22 +178,78 @@ async function run(
       });
       return console.log(id);
     }
+    case 'rename':
+      await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, stored('name'));
+      return console.log(`renamed vehicle ${text('vehicle')}`);
     case 'assign': {
       const start = parseInstant(text('start'));
       const end = parseInstant(text('end'));
       if (end <= start) throw new UsageError('--end must be after --start');
-      return console.log(await fleet.assign((await vehicle()).id, (await user()).id, start, end));
+      const id = await actions.addOrder(COMMAND_LINE, (await vehicle()).id, (await user()).email, start, end, options.has('share'));
+      const order = await database.db.selectFrom('orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow();
+      return console.log(order.ref);
     }
+    case 'order-end':
+      await actions.changeOrderEnd(COMMAND_LINE, number('order'), parseInstant(text('end')));
+      return console.log(`order ${text('order')} now ends ${new Date(parseInstant(text('end'))).toISOString()}`);
+    case 'cancel-order':
+      await actions.cancelOrder(COMMAND_LINE, number('order'));
+      return console.log(`cancelled order ${text('order')}`);
     case 'move':
-      await fleet.move((await vehicle()).id, degrees('lat'), degrees('lng'));
+      await actions.moveVehicle(COMMAND_LINE, (await vehicle()).id, degrees('lat'), degrees('lng'));
       return console.log(`moved vehicle ${text('vehicle')}`);
     case 'signal': {
       if (options.has('on') === options.has('off')) throw new UsageError('give --on or --off');
-      await fleet.setSignal((await vehicle()).id, options.has('on'));
+      await actions.setSignal(COMMAND_LINE, (await vehicle()).id, options.has('on'));
       return console.log(`vehicle ${text('vehicle')} ${options.has('on') ? 'in' : 'out of'} signal`);
     }
-    case 'end-ride':
-      return console.log((await fleet.endRide((await user()).id)) ? `ended the ride of ${text('email')}` : `${text('email')} rides nothing`);
+    case 'command': {
+      const cmd = text('cmd');
+      if (!(OPERATOR_COMMANDS as readonly string[]).includes(cmd)) throw new UsageError(`--cmd must be one of ${OPERATOR_COMMANDS.join(', ')}`);
+      const done = await actions.command(COMMAND_LINE, (await vehicle()).id, cmd as OperatorCommand);
+      if (!done) throw new Error(`vehicle ${text('vehicle')} did not answer`);
+      return console.log(`vehicle ${text('vehicle')}: ${cmd} done`);
+    }
+    case 'end-ride': {
+      const found = await user();
+      if (!(await fleet.rideOf(found.id))) return console.log(`${text('email')} rides nothing`);
+      await actions.endRide(COMMAND_LINE, found.id);
+      return console.log(`ended the ride of ${text('email')}`);
+    }
+    case 'ack-alert':
+      await actions.acknowledgeAlert(COMMAND_LINE, number('alert'));
+      return console.log(`acknowledged alert ${text('alert')}`);
+    case 'alerts': {
+      const open = await alerts(database.db);
+      if (options.has('json')) return console.log(JSON.stringify(open, null, 2));
+      for (const a of open) {
+        const state = a.clearedAt !== null ? 'cleared' : a.acknowledgedBy !== null ? `acknowledged by ${printable(a.acknowledgedBy)}` : 'open';
+        console.log(`  ${a.id}  ${a.kind}  vehicle ${a.vehicleId} ${printable(a.plate)}  ${new Date(a.raisedAt).toISOString()}  ${printable(a.detail)}  (${state})`);
+      }
+      return;
+    }
+    case 'audit': {
+      const entries = await auditLog(database.db, options.has('last') ? number('last') : undefined);
+      if (options.has('json')) return console.log(JSON.stringify(entries, null, 2));
+      for (const e of entries) {
+        const change = e.before === null && e.after === null ? '' : `  ${printable(e.before ?? '-')} -> ${printable(e.after ?? '-')}`;
+        console.log(`  ${new Date(e.at).toISOString()}  ${printable(e.actor)}  ${e.action}  ${printable(e.target)}${change}`);
+      }
+      return;
+    }
+    case 'add-operator': {
+      const role = options.get('role') ?? 'admin';
+      if (role !== 'admin' && role !== 'operator') throw new UsageError('--role must be admin or operator');
+      const id = await actions.addOperator(COMMAND_LINE, { email: text('email'), password: text('password'), name: stored('name'), role });
+      return console.log(`operator ${id} ${normalizeEmail(text('email'))} (${role})`);
+    }
+    case 'suspend-operator':
+    case 'reinstate-operator': {
+      const found = await operators.byEmail(text('email'));
+      if (!found) throw new Error(`no operator ${printable(text('email'))}`);
+      await actions.setOperatorSuspended(COMMAND_LINE, found.id, command === 'suspend-operator');
+      return console.log(`${command === 'suspend-operator' ? 'suspended' : 'reinstated'} operator ${found.email}`);
+    }
     case 'list':
       return printList({ users: await accounts.listUsers(), ...(await fleet.overview()) }, options.has('json'));
     case '--demo': {
@@ -235,6 +314,7 @@ try {
   await main(process.argv.slice(2));
 } catch (error) {
   if (error instanceof UsageError) console.error(`fleet: ${error.message}\n\n${USAGE}`);
+  else if (error instanceof Refusal) console.error(`fleet: ${error.field ? `--${error.field}: ` : ''}${error.message}`);
   else console.error(`fleet: ${(error as Error).message}`);
   process.exitCode = 1;
 }

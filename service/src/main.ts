@@ -1,7 +1,7 @@
 // Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
 // serves the built client and the API on one port.
 import { networkInterfaces } from 'node:os';
-import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
+import { DEMO_ACCOUNTS, DEMO_OPERATOR, seedDemo, seedDemoOperator } from './demo.ts';
 import { buildServer } from './server.ts';
 import { databaseName, environment, loadSettings } from './settings.ts';
 
@@ -11,6 +11,10 @@ const service = await buildServer(settings);
 if (settings.demo && (await service.accounts.userCount()) === 0) {
   await seedDemo(service.accounts, service.fleet, settings.demoPassword);
   console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
+}
+// Only beside the demo riders: a real fleet's first admin comes from the command line.
+if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
+  await seedDemoOperator(service.console.operators, settings.demoPassword);
 }
 
 const address = await service.app.listen({ port: settings.port, host: settings.host });
@@ -35,11 +39,15 @@ console.log(
     : `  no built client in ${settings.staticDir}/ (run "npm run build"); serving the API only`,
 );
 console.log(`  API:    ${address}/api/kl/`);
+if (service.servesClient) console.log(`  console: ${address}/operator/`);
 console.log(`  data:   ${databaseName(settings)}`);
 console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
 if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
   console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.email.padEnd(22)} ${account.first} ${account.last}: ${account.note}`);
+  }
+  if (await service.console.operators.byEmail(DEMO_OPERATOR.email)) {
+    console.log(`  ${DEMO_OPERATOR.email.padEnd(22)} ${DEMO_OPERATOR.name}: ${DEMO_OPERATOR.note}`);
   }
 }

@@ -90,6 +90,68 @@ export interface RidesTable {
   start_mileage: number | null;
 }
 
+/** The people who run the fleet from the console; not riders. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  name: string;
+  /** 'admin' (also manages operators) or 'operator'. */
+  role: string;
+  suspended: Generated<number>;
+  created_at: number;
+}
+
+/** A console session; its expiry slides with use and ends it when idle. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  expires_at: number;
+}
+
+/** Every operator action, appended and never changed: who, what, when, before and after (JSON). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  /** The operator's address, or "command line". */
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** What the service hears of and says to a vehicle: commands with their result, and state reports. */
+export interface VehicleLogTable {
+  id: Generated<number>;
+  vehicle_id: number;
+  at: number;
+  kind: string;
+  detail: string;
+}
+
+/**
+ * Conditions that need an operator: low battery, offline, rental overdue, moving while guarded. An
+ * alert is open until its condition is gone (cleared_at), and acknowledged by an operator meanwhile.
+ */
+export interface AlertsTable {
+  id: Generated<number>;
+  kind: string;
+  vehicle_id: number;
+  raised_at: number;
+  detail: string;
+  acknowledged_by: string | null;
+  acknowledged_at: number | null;
+  cleared_at: number | null;
+}
+
+/** Where a guarded vehicle stood when the guard was first seen on: moving off it raises an alert. */
+export interface GuardWatchTable {
+  vehicle_id: number;
+  lat: number;
+  lng: number;
+}
+
 /** How many of the migrations below the database has run. */
 export interface SchemaVersionTable {
   version: number;
@@ -104,6 +166,12 @@ export interface Tables {
   vehicles: VehiclesTable;
   orders: OrdersTable;
   rides: RidesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit: AuditTable;
+  vehicle_log: VehicleLogTable;
+  alerts: AlertsTable;
+  guard_watch: GuardWatchTable;
 }
 
 type Column = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -273,6 +341,75 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const column of ['start_lat', 'start_lng', 'start_battery', 'start_mileage']) {
         await db.schema.alterTable('rides').addColumn(column, real).execute();
       }
+    },
+  },
+  {
+    name: 'operators, their sessions, the audit log, vehicle log and alerts',
+    async up(db, engine) {
+      const { id, idType, time, real } = columns(engine);
+      const schema = db.schema;
+      await schema
+        .createTable('operators')
+        .addColumn('id', idType, id)
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addCheckConstraint('operators_role', sql`role IN ('admin', 'operator')`)
+        .execute();
+      await schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', idType, (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute();
+      await schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+      await schema
+        .createTable('audit')
+        .addColumn('id', idType, id)
+        .addColumn('at', time, (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await schema
+        .createTable('vehicle_log')
+        .addColumn('id', idType, id)
+        .addColumn('vehicle_id', idType, (c) => c.notNull().references('vehicles.id'))
+        .addColumn('at', time, (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await schema.createIndex('vehicle_log_vehicle').on('vehicle_log').columns(['vehicle_id', 'at']).execute();
+      await schema
+        .createTable('alerts')
+        .addColumn('id', idType, id)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('vehicle_id', idType, (c) => c.notNull().references('vehicles.id'))
+        .addColumn('raised_at', time, (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('acknowledged_by', 'text')
+        .addColumn('acknowledged_at', time)
+        .addColumn('cleared_at', time)
+        .execute();
+      // One open alert of a kind per vehicle, however many instances look at once.
+      await schema
+        .createIndex('alerts_open')
+        .unique()
+        .on('alerts')
+        .columns(['kind', 'vehicle_id'])
+        .where(sql.ref('cleared_at'), 'is', null)
+        .execute();
+      await schema
+        .createTable('guard_watch')
+        .addColumn('vehicle_id', idType, (c) => c.primaryKey().references('vehicles.id'))
+        .addColumn('lat', real, (c) => c.notNull())
+        .addColumn('lng', real, (c) => c.notNull())
+        .execute();
     },
   },
 ];

@@ -16,6 +16,7 @@ import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
 import { NO_CONTROL_PATTERN } from './text.ts';
+import { consoleParts, serveConsole, type OperatorConsole } from './operator/console.ts';
 import { tlsServerOptions } from './tls.ts';
 import { Fleet } from './vehicles.ts';
 
@@ -31,6 +32,7 @@ export interface Service {
   database: Database;
   accounts: Accounts;
   fleet: Fleet;
+  console: OperatorConsole;
   /** The mailbox tests read; only with the outbox mailer. */
   outbox: Outbox | null;
   /** Whether the built client was found and is served at `/`. */
@@ -192,6 +194,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
   const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const fleet = new Fleet(database, settings.cmdLatencyMs);
+  const operatorConsole = consoleParts(database, accounts, fleet, pool, settings);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
@@ -235,6 +238,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   }
 
   await app.register(async (child) => api(child, accounts, fleet));
+  await serveConsole(app, database, operatorConsole, settings);
 
   if (outbox) {
     app.get<{ Querystring: { email?: string } }>('/api/dev/outbox', async (request) => ({
@@ -245,5 +249,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, database, accounts, fleet, outbox, servesClient };
+  return { app, database, accounts, fleet, console: operatorConsole, outbox, servesClient };
 }

@@ -38,6 +38,11 @@ export interface Settings extends ProcessLimits {
    */
   trustedProxies: string[];
   limits: Limits;
+  /** How long a console session lasts without a request. */
+  operatorIdleMinutes: number;
+  /** How often the live feed looks at the database while a console listens, and the alerts are worked out. */
+  livePollMs: number;
+  alertScanMs: number;
 }
 
 /** The attempt limits, counted in the database; windows are fixed (see accounts.ts). */
@@ -189,6 +194,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tls(env),
     trustedProxies: addressList(env, 'VELMORA_TRUSTED_PROXIES'),
     limits: numbers(env, LIMIT_SETTINGS),
+    operatorIdleMinutes: integer(env, 'VELMORA_OPERATOR_IDLE_MINUTES', 30, 1),
+    livePollMs: integer(env, 'VELMORA_LIVE_POLL_MS', 500, 50),
+    alertScanMs: integer(env, 'VELMORA_ALERT_SCAN_MS', 5_000, 100),
     ...numbers(env, PROCESS_SETTINGS),
   };
   // The outbox hands verification codes to whoever asks over HTTP.

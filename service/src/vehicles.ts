@@ -231,17 +231,32 @@ export class Fleet {
     if (!isCommand(cmd)) return { status: Status.UnknownCommand };
     const ride = await rideOfUser(this.db, user.id);
     if (!ride) return { status: Status.DeviceNotInUse };
-    if (!(await vehicleById(this.db, ride.vehicle_id))?.in_signal) {
+    // The ride may have ended while the command was on its way.
+    return this.commandVehicle(ride.vehicle_id, cmd, `rider ${user.email}`, async (trx) => (await rideOfUser(trx, user.id))?.id === ride.id);
+  }
+
+  /**
+   * Carries out a command on a vehicle, the rider's and the operator's alike, and logs it with its
+   * result. `stillValid` is checked once the vehicle has answered, in the transaction that saves its
+   * state: false answers DeviceNotInUse and changes nothing.
+   */
+  async commandVehicle(vehicleId: number, cmd: Command, by: string, stillValid: (trx: Db) => Promise<boolean> = async () => true): Promise<Outcome> {
+    const log = (trx: Db, result: string) => logVehicle(trx, vehicleId, 'command', `${cmd} by ${by}: ${result}`);
+    if (!(await vehicleById(this.db, vehicleId))?.in_signal) {
       await sleep(SIGNAL_TIMEOUT_MS);
+      await this.database.transaction((trx) => log(trx, 'no answer'));
       return { status: Status.CommandTimeout };
     }
     if (this.commandLatencyMs > 0) await sleep(this.commandLatencyMs);
     return this.database.transaction(async (trx): Promise<Outcome> => {
-      // The ride may have ended, or the vehicle lost its signal, while the command was on its way.
-      if ((await rideOfUser(trx, user.id))?.id !== ride.id) return { status: Status.DeviceNotInUse };
-      const vehicle = (await vehicleById(trx, ride.vehicle_id))!;
-      if (!vehicle.in_signal) return { status: Status.CommandTimeout };
+      if (!(await stillValid(trx))) return { status: Status.DeviceNotInUse };
+      const vehicle = (await vehicleById(trx, vehicleId))!;
+      if (!vehicle.in_signal) {
+        await log(trx, 'no answer');
+        return { status: Status.CommandTimeout };
+      }
       await saveState(trx, vehicle.id, afterCommand(vehicle, cmd, Date.now()));
+      await log(trx, 'done');
       return { status: Status.Ok };
     });
   }
@@ -261,16 +276,18 @@ export class Fleet {
 
   // ---- Operator side ----
 
-  async addVehicle(vehicle: NewVehicle): Promise<number> {
+  // Each change runs on `db` when given: the transaction of an operator action and its audit entry.
+
+  async addVehicle(vehicle: NewVehicle, db: Db = this.db): Promise<number> {
     const { name, plate, pic, lat, lng, autoReturn, eid = '', sn = '', vin = '' } = vehicle;
     const { batteryLevel = 100, secureOn = false } = vehicle;
     const row = { name, plate, pic, lat, lng, auto_return: autoReturn ? 1 : 0, eid, sn, vin, battery_level: batteryLevel, secure_on: secureOn ? 1 : 0 };
-    const { id } = await this.db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
     return id;
   }
 
-  async plateTaken(plate: string): Promise<boolean> {
-    return (await this.db.selectFrom('vehicles').select('id').where('plate', '=', plate).executeTakeFirst()) !== undefined;
+  async plateTaken(plate: string, db: Db = this.db): Promise<boolean> {
+    return (await db.selectFrom('vehicles').select('id').where('plate', '=', plate).executeTakeFirst()) !== undefined;
   }
 
   /** A vehicle by its id or its plate. */
@@ -280,31 +297,45 @@ export class Fleet {
     return vehicleById(this.db, Number(idOrPlate));
   }
 
+  vehicleById(id: number, db: Db = this.db): Promise<VehicleRow | undefined> {
+    return vehicleById(db, id);
+  }
+
   /** Assigns a vehicle to a user for a time window; answers the order id riders see. */
-  async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<string> {
+  async assign(vehicleId: number, userId: number, startTime: number, endTime: number, db: Db = this.db): Promise<string> {
     const ref = randomBytes(12).toString('base64url');
-    await this.db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
+    await db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
     return ref;
   }
 
-  async move(vehicleId: number, lat: number, lng: number): Promise<void> {
-    await this.db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
+  async move(vehicleId: number, lat: number, lng: number, db: Db = this.db): Promise<void> {
+    await db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
   }
 
-  async setSignal(vehicleId: number, inSignal: boolean): Promise<void> {
-    await this.db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
+  async rename(vehicleId: number, name: string, db: Db = this.db): Promise<void> {
+    await db.updateTable('vehicles').set({ name }).where('id', '=', vehicleId).execute();
+  }
+
+  async setSignal(vehicleId: number, inSignal: boolean, db: Db = this.db): Promise<void> {
+    await db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
+  }
+
+  /** The user's open ride, if any. */
+  rideOf(userId: number) {
+    return rideOfUser(this.db, userId);
   }
 
   /** Ends the user's ride from the operator side (power off); false when the user rides nothing. */
-  endRide(userId: number): Promise<boolean> {
-    return this.database.transaction(async (trx) => {
+  endRide(userId: number, db?: Db): Promise<boolean> {
+    const work = async (trx: Db) => {
       const ride = await rideOfUser(trx, userId);
       if (!ride) return false;
       const now = Date.now();
       await saveState(trx, ride.vehicle_id, powerOff((await vehicleById(trx, ride.vehicle_id))!, now));
       await endRide(trx, ride.id, 'operator', now);
       return true;
-    });
+    };
+    return db ? work(db) : this.database.transaction(work);
   }
 
   /** Everything, for the operator's listing. */
@@ -340,6 +371,11 @@ export class Fleet {
       .execute();
     return { vehicles, orders, rides };
   }
+}
+
+/** Appends to the vehicle's log of commands and reports. */
+export async function logVehicle(db: Db, vehicleId: number, kind: 'command' | 'report', detail: string): Promise<void> {
+  await db.insertInto('vehicle_log').values({ vehicle_id: vehicleId, at: Date.now(), kind, detail }).execute();
 }
 
 function endRide(trx: Db, rideId: number, by: 'rider' | 'operator', now = Date.now()) {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { openDatabase } from '../src/database.ts';
+import { opRequest } from './operator_kit.ts';
 import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, type ChildService, type FreshDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -153,6 +154,33 @@ describe('npm run fleet', () => {
     };
     expect(listing.rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
     expect(listing.vehicles.find((v) => String(v.id) === vehicle)!.ignition_on).toBe(false);
+  }, 60_000);
+
+  it('creates the first admin, who signs in to the console, and lists every change in the audit log', async () => {
+    await fleet('add-vehicle', '--name', 'Audited', '--plate', 'AU-1', '--pic', '', '--lat', '1', '--lng', '2');
+    await fleet('add-user', '--email', 'audited@x.test', '--password', 'audited-pass', '--first', 'A', '--last', 'U');
+    const added = await fleet('add-operator', '--email', 'Boss@Ops.test', '--password', 'boss-pass', '--name', 'Boss');
+    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^operator \d+ boss@ops\.test \(admin\)$/) });
+    expect(await fleet('add-operator', '--email', 'boss@ops.test', '--password', 'boss-pass', '--name', 'Twin')).toMatchObject({
+      code: 1,
+      err: 'fleet: --email: an operator with the address boss@ops.test exists already',
+    });
+    const login = await opRequest<{ operator: { role: string } }>(service.url, '/api/op/login', { email: 'boss@ops.test', password: 'boss-pass' }, {});
+    expect([login.http, login.body.data.operator.role]).toEqual([200, 'admin']);
+
+    await fleet('rename', '--vehicle', 'AU-1', '--name', 'Renamed on the line');
+    const past = await fleet('assign', '--vehicle', 'AU-1', '--email', 'audited@x.test', '--start', '-3d', '--end', '-2d');
+    expect(past).toMatchObject({ code: 1, err: 'fleet: --end: the period is over already: its end must be in the future' });
+    const audit = JSON.parse((await fleet('audit', '--json')).out) as Array<{ actor: string; action: string; after: string }>;
+    expect(audit.slice(0, 2).map((e) => [e.actor, e.action])).toEqual([
+      ['command line', 'vehicle.rename'],
+      ['command line', 'operator.add'],
+    ]);
+    expect((await fleet('audit', '--last', '1')).out).toMatch(/^\d{4}-\S+Z {2}command line {2}vehicle\.rename {2}vehicle \d+ {2}\{"name":"Audited"\} -> \{"name":"Renamed on the line"\}$/);
+
+    expect((await fleet('suspend-operator', '--email', 'boss@ops.test')).code).toBe(0);
+    const refused = await opRequest(service.url, '/api/op/login', { email: 'boss@ops.test', password: 'boss-pass' }, {});
+    expect(refused.http).toBe(403);
   }, 60_000);
 
   it('--demo seeds the demo data once; import-sqlite moves a demo file into an empty database, and only into one', async () => {
