@@ -4,6 +4,7 @@ import { loadEnv } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { builtMapRecord } from './build/built_map.ts';
+import { CONSOLE_DIR, operatorConsole } from './build/operator_console.ts';
 import { MAP_TILE_CACHE, MAP_TILE_LIMIT, MAP_TILE_MAX_AGE_SECONDS, mapTilePlugin, mapTileRoute } from './build/map_tile_cache.ts';
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
@@ -96,9 +97,11 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,json,webmanifest}'],
+        // The operator console is a site of its own, never the rider's app.
+        globIgnores: [`${CONSOLE_DIR}/**`],
         manifestTransforms: [phoneShell.leaveOutOfPrecache],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, new RegExp(`^/${CONSOLE_DIR}/`)],
         cleanupOutdatedCaches: true,
         // A new worker takes over the open pages at once, the first visit's included.
         skipWaiting: true,
@@ -123,6 +126,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    operatorConsole({ __APP_VERSION__: JSON.stringify(pkg.version) }),
     precompress(),
   ],
   define: {
