@@ -49,6 +49,10 @@ export default defineConfig({
       VELMORA_DB: e2eDatabase,
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
+      // The console's alerts are looked for every second rather than every few.
+      VELMORA_ALERT_SCAN_MS: '1000',
+      // A console takes its live feed for lost after 2.5 silent beats.
+      VELMORA_LIVE_HEARTBEAT_MS: '1000',
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',

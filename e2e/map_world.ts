@@ -3,7 +3,7 @@
 // when one is given, every request is recorded, and nothing leaves for an outside host (routed on the
 // browser context, so that the service worker's requests are answered too). And a rider on the Bund
 // among three vehicles, all on one screen of the map.
-import type { BrowserContext, Route } from '@playwright/test';
+import type { BrowserContext, Locator, Route } from '@playwright/test';
 import { VEHICLE_NAME, fleet, newRider, type Rider } from './riders';
 
 const TILE_HOSTS = new Set(['tile.openstreetmap.org', 'api.mapbox.com']);
@@ -56,6 +56,20 @@ export async function answerOutsideWorld(context: BrowserContext, amapScript?: s
     return route.abort('connectionrefused');
   });
   return world;
+}
+
+/** The point a marker stands on (the bottom centre of its 56 × 56 box), in the pixels of the map on `page`. */
+export async function markerAnchor(page: Locator, marker: Locator): Promise<{ x: number; y: number }> {
+  const box = (await marker.boundingBox())!;
+  const map = (await page.locator('.leaflet-container').boundingBox())!;
+  return { x: box.x - map.x + box.width / 2, y: box.y - map.y + box.height };
+}
+
+/** Web-mercator pixels of a position at `zoom`. */
+export function worldPixel({ latitude, longitude }: { latitude: number; longitude: number }, zoom: number) {
+  const size = 256 * 2 ** zoom;
+  const phi = (latitude * Math.PI) / 180;
+  return { x: ((longitude + 180) / 360) * size, y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size };
 }
 
 // The rider on the Bund and three vehicles around them, close enough to share the screen at zoom 17.

@@ -10,7 +10,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { build } from 'vite';
 import { CoordinateTransform } from '../src/pages/gao/gas_transform';
 import { onTop } from './flows';
-import { RIDER, VEHICLES, answerOutsideWorld, riderOnTheBund } from './map_world';
+import { RIDER, VEHICLES, answerOutsideWorld, markerAnchor, riderOnTheBund, worldPixel } from './map_world';
 import { signIn } from './riders';
 
 const NOTE = {
@@ -24,19 +24,7 @@ const carMarkers = (page: Page) => vehiclesPage(page).locator('img.leaflet-marke
 const ownMarker = (page: Page) => vehiclesPage(page).locator('div.leaflet-marker-icon');
 const loadedTiles = (page: Page) => vehiclesPage(page).locator('img.leaflet-tile-loaded');
 
-/** The point a marker stands on (the bottom centre of its 56 × 56 box), in the map's own pixels. */
-async function anchor(page: Page, marker: Locator): Promise<{ x: number; y: number }> {
-  const box = (await marker.boundingBox())!;
-  const map = (await vehiclesPage(page).locator('.leaflet-container').boundingBox())!;
-  return { x: box.x - map.x + box.width / 2, y: box.y - map.y + box.height };
-}
-
-/** Web-mercator pixels of a position at `zoom`. */
-function worldPixel({ latitude, longitude }: { latitude: number; longitude: number }, zoom: number) {
-  const size = 256 * 2 ** zoom;
-  const phi = (latitude * Math.PI) / 180;
-  return { x: ((longitude + 180) / 360) * size, y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size };
-}
+const anchor = (page: Page, marker: Locator) => markerAnchor(vehiclesPage(page), marker);
 
 /** The markers stand where their positions are, relative to the rider's, at zoom 17; answers the rider's point. */
 async function expectMarkersInPlace(page: Page): Promise<{ x: number; y: number }> {

@@ -42,6 +42,8 @@ export interface Settings extends ProcessLimits {
   operatorIdleMinutes: number;
   /** How often the live feed looks at the database while a console listens, and the alerts are worked out. */
   livePollMs: number;
+  /** How often the live feed says it is alive: a console that hears nothing for 2.5 beats reconnects. */
+  liveHeartbeatMs: number;
   alertScanMs: number;
 }
 
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env): Settings {
     limits: numbers(env, LIMIT_SETTINGS),
     operatorIdleMinutes: integer(env, 'VELMORA_OPERATOR_IDLE_MINUTES', 30, 1),
     livePollMs: integer(env, 'VELMORA_LIVE_POLL_MS', 500, 50),
+    liveHeartbeatMs: integer(env, 'VELMORA_LIVE_HEARTBEAT_MS', 10_000, 100),
     alertScanMs: integer(env, 'VELMORA_ALERT_SCAN_MS', 5_000, 100),
     ...numbers(env, PROCESS_SETTINGS),
   };

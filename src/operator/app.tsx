@@ -54,8 +54,8 @@ function SignIn({ onSignedIn, languageSwitch }: { onSignedIn(operator: OperatorV
     if (password === '') return action.refuse('password', t('required'));
     const signedIn = await action.run(() => Api.call('/api/op/login', { email: email.trim(), password }));
     if (signedIn) {
-      Api.setCsrf(signedIn.csrf);
-      onSignedIn(signedIn.operator);
+      Api.setCsrf(signedIn.data.csrf);
+      onSignedIn(signedIn.data.operator);
     }
   };
   return (

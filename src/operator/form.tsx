@@ -53,13 +53,13 @@ export interface ActionState {
 
 /**
  * Runs `work` unless a run is under way (a double click sends once), keeps its failure for the form,
- * and says `doneText` when it succeeds.
+ * and says `doneText` when it succeeds; answers what it got, or null when refused or not sent.
  */
 export function useAction() {
   const { t } = useContext(ConsoleContext);
   const running = useRef(false);
   const [state, setState] = useState<ActionState>({ busy: false, error: null, done: null });
-  const run = async <D,>(work: () => Promise<Result<D>>, doneText?: (data: D) => string): Promise<D | null> => {
+  const run = async <D,>(work: () => Promise<Result<D>>, doneText?: (data: D) => string): Promise<{ data: D } | null> => {
     if (running.current) return null;
     running.current = true;
     setState({ busy: true, error: null, done: null });
@@ -67,7 +67,7 @@ export function useAction() {
       const result = await work();
       if (result.ok) {
         setState({ busy: false, error: null, done: doneText ? doneText(result.data) : null });
-        return result.data;
+        return { data: result.data };
       }
       setState({ busy: false, error: { text: failureText(t, result.failure), field: result.failure.field }, done: null });
       return null;

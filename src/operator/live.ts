@@ -23,6 +23,9 @@ export class LiveFleet {
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private opened = false;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  /** The beat the service announced; until then, a generous one. */
+  private heartbeatMs = 30_000;
   /** When the latest change of each vehicle arrived (performance.now()), for the latency figure. */
   readonly arrivals = new Map<number, number>();
 
@@ -38,7 +41,10 @@ export class LiveFleet {
       this.opened = true;
       this.setConnection('live');
     };
-    source.onmessage = (message: MessageEvent<string>) => this.apply(JSON.parse(message.data) as LiveEvent);
+    source.onmessage = (message: MessageEvent<string>) => {
+      this.watch();
+      this.apply(JSON.parse(message.data) as LiveEvent);
+    };
     source.onerror = () => {
       this.setConnection('stale');
       // A refused stream (signed out, the service gone) is closed for good: try again later ourselves.
@@ -46,7 +52,22 @@ export class LiveFleet {
     };
   }
 
+  /**
+   * A stream that stays silent past its beats is lost, though no error came (a network gone quiet, a
+   * laptop asleep): the view is stale, and a new stream is opened.
+   */
+  private watch(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => {
+      this.setConnection('stale');
+      this.source?.close();
+      this.retryTimer = setTimeout(() => this.start(), RECONNECT_MS);
+    }, this.heartbeatMs * 2.5);
+  }
+
   stop(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
     this.source?.close();
     this.source = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -54,6 +75,12 @@ export class LiveFleet {
   }
 
   apply(event: LiveEvent): void {
+    if (event.type === 'hello') {
+      this.heartbeatMs = event.heartbeatMs;
+      this.watch();
+      return;
+    }
+    if (event.type === 'alive') return;
     if (event.type === 'changed') {
       for (const topic of event.topics) this.emitTopic(topic);
       return;

@@ -163,8 +163,15 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const TOPICS = ['orders', 'riders', 'rides', 'alerts', 'audit', 'operators'] as const;
 export type Topic = (typeof TOPICS)[number];
 
-/** What the live feed sends: vehicles whose state changed, and lists to fetch again. */
-export type LiveEvent = { type: 'vehicles'; vehicles: LiveVehicle[]; removed: number[] } | { type: 'changed'; topics: Topic[] };
+/**
+ * What the live feed sends: first how often it says it is alive (a console that hears nothing for longer
+ * takes the stream for lost), then vehicles whose state changed, lists to fetch again, and the beats.
+ */
+export type LiveEvent =
+  | { type: 'hello'; heartbeatMs: number }
+  | { type: 'alive' }
+  | { type: 'vehicles'; vehicles: LiveVehicle[]; removed: number[] }
+  | { type: 'changed'; topics: Topic[] };
 
 /** Why a request was refused, with its HTTP status. */
 export const OPERATOR_ERRORS = {

@@ -169,7 +169,7 @@ export function VehiclePanel({ fleet, id, onClose }: { fleet: LiveFleet; id: num
         onSubmit={(event) => {
           event.preventDefault();
           if (shownName.trim() === '') return rename.refuse('name', t('required'));
-          void rename.run(() => Api.call('/api/op/vehicle/rename', { id, name: shownName.trim() }), () => t('saved')).then((done) => done !== null && setName(null));
+          void rename.run(() => Api.call('/api/op/vehicle/rename', { id, name: shownName.trim() }), () => t('saved')).then((done) => done && setName(null));
         }}
       >
         <Field label={t('name')} value={shownName} onChange={setName} error={rename.fieldError('name')} />

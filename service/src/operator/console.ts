@@ -23,7 +23,7 @@ export function consoleParts(database: Database, accounts: Accounts, fleet: Flee
   return { operators, actions: new Actions(database, accounts, fleet, operators), feed: new LiveFeed(database.db, settings.livePollMs) };
 }
 
-export async function serveConsole(app: FastifyInstance, database: Database, parts: OperatorConsole, settings: Pick<Settings, 'alertScanMs'>): Promise<void> {
+export async function serveConsole(app: FastifyInstance, database: Database, parts: OperatorConsole, settings: Pick<Settings, 'alertScanMs' | 'liveHeartbeatMs'>): Promise<void> {
   // A busy database skips a round; the next one catches up.
   const scan = () => scanAlerts(database).catch(() => {});
   await scan();
@@ -35,5 +35,5 @@ export async function serveConsole(app: FastifyInstance, database: Database, par
     clearInterval(pruning);
     parts.feed.close();
   });
-  await app.register(async (child) => operatorApi(child, { db: database.db, ...parts }));
+  await app.register(async (child) => operatorApi(child, { heartbeatMs: settings.liveHeartbeatMs, db: database.db, ...parts }));
 }

@@ -8,8 +8,6 @@ import type { LiveEvent, LiveVehicle, Topic } from '../../../src/operator/protoc
 import type { Db } from '../database.ts';
 import { liveFleet } from './views.ts';
 
-/** A comment line this often keeps proxies from closing a quiet stream, and tells the console it is alive. */
-const HEARTBEAT_MS = 15_000;
 
 /** One aggregate per list that changes whenever a row of it is added, changed in what the console shows, or removed. */
 function fingerprints(db: Db) {
@@ -109,7 +107,13 @@ export class LiveFeed {
  * Turns a raw response into a Server-Sent Events stream for `feed`; ends when the console goes, or at a
  * heartbeat once `signedIn` answers false (signed out, idle too long, suspended).
  */
-export async function streamTo(feed: LiveFeed, response: ServerResponse, headers: Record<string, string>, signedIn: () => Promise<boolean>): Promise<void> {
+export async function streamTo(
+  feed: LiveFeed,
+  response: ServerResponse,
+  headers: Record<string, string>,
+  heartbeatMs: number,
+  signedIn: () => Promise<boolean>,
+): Promise<void> {
   response.writeHead(200, {
     ...headers,
     'Content-Type': 'text/event-stream; charset=utf-8',
@@ -117,13 +121,16 @@ export async function streamTo(feed: LiveFeed, response: ServerResponse, headers
     'X-Accel-Buffering': 'no',
   });
   response.write('retry: 2000\n\n');
-  const stop = await feed.listen({ send: (event) => response.write(`data: ${JSON.stringify(event)}\n\n`), end: () => response.end() });
+  const send = (event: LiveEvent) => response.write(`data: ${JSON.stringify(event)}\n\n`);
+  send({ type: 'hello', heartbeatMs });
+  const stop = await feed.listen({ send, end: () => response.end() });
+  // The beat keeps proxies from closing a quiet stream and tells the console the stream still flows.
   const heartbeat = setInterval(() => {
     void signedIn().then(
-      (yes) => (yes ? response.write(': alive\n\n') : response.end()),
-      () => response.write(': alive\n\n'),
+      (yes) => (yes ? send({ type: 'alive' }) : response.end()),
+      () => send({ type: 'alive' }),
     );
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   response.once('close', () => {
     clearInterval(heartbeat);
     stop();

@@ -174,13 +174,14 @@ function crossSite(request: FastifyRequest): boolean {
 }
 
 export interface ConsoleDeps {
+  heartbeatMs: number;
   db: Db;
   actions: Actions;
   operators: Operators;
   feed: LiveFeed;
 }
 
-export async function operatorApi(app: FastifyInstance, { db, actions, operators, feed }: ConsoleDeps): Promise<void> {
+export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actions, operators, feed }: ConsoleDeps): Promise<void> {
   app.decorateRequest('operator', null);
 
   app.setErrorHandler((error: Error & { validation?: Array<{ instancePath?: string; params?: { missingProperty?: string } }>; statusCode?: number }, request, reply) => {
@@ -263,7 +264,7 @@ export async function operatorApi(app: FastifyInstance, { db, actions, operators
   app.get(EVENTS_PATH, { onRequest: [signedIn] }, async (request, reply) => {
     reply.hijack();
     const { token } = request.operator!;
-    await streamTo(feed, reply.raw, { ...SAFETY_HEADERS }, async () => (await operators.authenticate(token, false)) !== null);
+    await streamTo(feed, reply.raw, { ...SAFETY_HEADERS }, heartbeatMs, async () => (await operators.authenticate(token, false)) !== null);
   });
 
   app.get(RIDES_CSV_PATH, { onRequest: [signedIn] }, async (_request, reply) => {
