@@ -90,13 +90,13 @@ const recordClock = () => {
 const readClock = (page: Page) => page.evaluate(() => (window as unknown as { pageClock: PageClock }).pageClock);
 
 /** Share of the 60 Hz frames between `from` and `to` that were not painted. */
-function droppedShare(frames: number[], from: number, to: number): number {
+export function droppedShare(frames: number[], from: number, to: number): number {
   const painted = frames.filter((at) => at >= from && at <= to).length;
   const expected = Math.round((to - from) / FRAME_MS);
   return Math.max(0, expected - painted) / expected;
 }
 
-const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+export const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
 // ---- The figures ----
 

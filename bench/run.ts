@@ -5,7 +5,9 @@
 //   on a throttled phone and link (bench/startup.ts);
 // - the China datum shift handles at least a million positions a second (bench/transform.ts);
 // - in Chromium against the reference service (bench/journeys.ts): the requests of each flow, an hour's
-//   ride, the sign-in's time to the landing route on slow replies, and dropped frames.
+//   ride, the sign-in's time to the landing route on slow replies, and dropped frames;
+// - the operator console's live map with 10,000 vehicles and 1,000 updates a second (bench/console_map.ts):
+//   dropped frames while dragging and the time from a report to its marker, both at 4 × CPU.
 // Exits non-zero when a budget is broken.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, resolve } from 'node:path';
@@ -16,6 +18,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { precompress } from '../build/precompress.ts';
 import { findChromium } from '../e2e/chromium.mjs';
+import { benchConsoleMap } from './console_map.ts';
 import { benchJourneys } from './journeys.ts';
 import type { Spread } from './spread.ts';
 import { STARTUP_RUNS, serveFolder, startupTimes } from './startup.ts';
@@ -181,7 +184,7 @@ if (transform) {
   console.log(transform.line);
   ok &&= transform.ok;
 }
-for (const { line, ok: kept } of await benchJourneys()) {
+for (const { line, ok: kept } of [...(await benchJourneys()), ...(await benchConsoleMap())]) {
   console.log(line);
   ok &&= kept;
 }

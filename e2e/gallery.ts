@@ -24,7 +24,8 @@ const slug = (screen: string) =>
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH to the browser executable.');
 mkdirSync(OUT, { recursive: true });
-for (const file of readdirSync(OUT).filter((name) => name.endsWith('.png'))) rmSync(join(OUT, file));
+// The console's pictures are console_gallery.ts's.
+for (const file of readdirSync(OUT).filter((name) => name.endsWith('.png') && !name.startsWith('console-'))) rmSync(join(OUT, file));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-gallery-'));
 const service = await startTestService(dataDir);

@@ -387,3 +387,43 @@ for (const lang of ['en', 'zh'] as const) {
     expect(findings).toEqual([]);
   });
 }
+
+test('an admin adds an operator, who signs in; suspending them ends their console session', async ({ page, browser }) => {
+  const t = await openConsole(page, 'en');
+  await tab(page, t, 'operators').click();
+  const form = page.getByRole('form', { name: t('addOperator') });
+  const email = `op-${Date.now().toString(36)}@ops.test`;
+  await form.getByLabel(t('email')).fill(email);
+  await form.getByLabel(t('name')).fill('New Operator');
+  await form.getByLabel(t('password')).fill('operator-pass');
+  await form.getByRole('button', { name: t('add') }).click();
+  await expect(form.getByRole('status')).toHaveText(t('saved'));
+
+  const theirs = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1280, height: 800 } });
+  try {
+    const other = await theirs.newPage();
+    const t2 = await openConsole(other, 'zh', { email, password: 'operator-pass' });
+    // Not an admin: no operators tab.
+    await expect(tab(other, t2, 'operators')).toHaveCount(0);
+    await page.getByRole('row').filter({ hasText: email }).getByRole('button', { name: t('suspend') }).click();
+    await expect(page.getByRole('row').filter({ hasText: email })).toContainText(t('suspended'));
+    await tab(other, t2, 'riders').click();
+    await expect(other.getByRole('button', { name: t2('signIn') })).toBeVisible();
+  } finally {
+    await theirs.close();
+  }
+});
+
+test('the map: a click on a vehicle opens its panel; the state colours are named in the legend', async ({ page }) => {
+  const t = await openConsole(page, 'en');
+  const plate = `MAPCLICK-${Date.now().toString(36)}`;
+  fleet('add-vehicle', '--name', 'On the map', '--plate', plate, '--pic', '', '--lat', '45.5', '--lng', '-73.56');
+  await expect(page.getByRole('list', { name: t('state') })).toContainText(t('state_free'));
+  // Centred on the vehicle, alone there: it stands in the middle of the map.
+  await page.evaluate(() => (window as unknown as { velmoraFleetMap: { map: { setView(c: [number, number], z: number, o: object): void } } }).velmoraFleetMap.map.setView([45.5, -73.56], 16, { animate: false }));
+  const map = page.getByRole('region', { name: t('map') });
+  await expect.poll(() => page.evaluate(() => [...(window as unknown as { velmoraFleetMap: { drawn: Map<number, unknown> } }).velmoraFleetMap.drawn.keys()].length)).toBeGreaterThan(0);
+  const box = (await map.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(panel(page).getByRole('heading', { name: new RegExp(plate) })).toBeVisible();
+});

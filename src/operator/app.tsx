@@ -7,7 +7,7 @@ import { ConsoleContext, type ConsoleState } from './context';
 import styles from './console.module.css';
 import { FleetMapView } from './fleet_map';
 import { Button, Field, Outcome, useAction } from './form';
-import { LiveFleet, useLive } from './live';
+import { LiveFleet, useConnection } from './live';
 import { OrdersScreen, RidersScreen } from './people';
 import type { OperatorView } from './protocol';
 import { AlertsScreen, AuditScreen, OperatorsScreen, RidesScreen } from './records';
@@ -87,7 +87,7 @@ function SignedIn({ base, operator, languageSwitch, onSignedOut }: { base: Conso
   const [tab, setTab] = useState<Tab>('map');
   const [vehicle, setVehicle] = useState<number | null>(null);
   const signOut = useAction();
-  useLive(fleet);
+  const connection = useConnection(fleet);
   useEffect(() => {
     fleet.start();
     return () => fleet.stop();
@@ -101,8 +101,8 @@ function SignedIn({ base, operator, languageSwitch, onSignedOut }: { base: Conso
       <div className={styles.shell}>
         <header className={styles.top}>
           <h1 className={styles.brand}>{t('title')}</h1>
-          <span className={fleet.connection === 'live' ? styles.live : styles.staleDot} role="status">
-            {fleet.connection === 'live' ? t('live') : '…'}
+          <span className={connection === 'live' ? styles.live : styles.staleDot} role="status">
+            {connection === 'live' ? t('live') : '…'}
           </span>
           <span className={styles.who}>{operator.email}</span>
           {languageSwitch}
@@ -120,7 +120,7 @@ function SignedIn({ base, operator, languageSwitch, onSignedOut }: { base: Conso
             {t('signOut')}
           </Button>
         </header>
-        {fleet.connection === 'stale' && (
+        {connection === 'stale' && (
           <p className={styles.stale} role="alert">
             {t('stale')}
           </p>

@@ -6,7 +6,7 @@ import { EVENTS_PATH, TOPICS, type LiveEvent, type LiveVehicle, type Topic } fro
 export type Connection = 'connecting' | 'live' | 'stale';
 
 /** Views are told of vehicle changes at most this often: the map and the table redraw no faster. */
-const NOTIFY_MS = 200;
+const NOTIFY_MS = 100;
 const RECONNECT_MS = 2000;
 
 type Listener = () => void;
@@ -26,8 +26,6 @@ export class LiveFleet {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   /** The beat the service announced; until then, a generous one. */
   private heartbeatMs = 30_000;
-  /** When the latest change of each vehicle arrived (performance.now()), for the latency figure. */
-  readonly arrivals = new Map<number, number>();
 
   constructor(private readonly url = EVENTS_PATH) {}
 
@@ -89,11 +87,7 @@ export class LiveFleet {
       this.snapshotNext = false;
       this.vehicles = new Map();
     }
-    const now = performance.now();
-    for (const vehicle of event.vehicles) {
-      this.vehicles.set(vehicle.id, vehicle);
-      this.arrivals.set(vehicle.id, now);
-    }
+    for (const vehicle of event.vehicles) this.vehicles.set(vehicle.id, vehicle);
     for (const id of event.removed) this.vehicles.delete(id);
     this.version++;
     this.notifyTimer ??= setTimeout(() => {
@@ -129,6 +123,11 @@ export class LiveFleet {
 /** The fleet's version, redrawing the caller at each change. */
 export function useLive(fleet: LiveFleet): number {
   return useSyncExternalStore(fleet.subscribe, () => fleet.version);
+}
+
+/** Whether the feed is live, redrawing the caller only when that changes. */
+export function useConnection(fleet: LiveFleet): Connection {
+  return useSyncExternalStore(fleet.subscribe, () => fleet.connection);
 }
 
 /**
