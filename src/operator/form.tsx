@@ -100,6 +100,32 @@ export function Outcome({ of: action, fields = [] }: { of: ActionState; fields?:
   return null;
 }
 
+/**
+ * A form of its own card: its title, its fields in a row, the outcome no field shows, and the submit
+ * button, busy while the action runs.
+ */
+export function FormCard({ title, of: action, fields, submit, children }: { title: string; of: ActionState; fields: string[]; submit(): void; children: ReactNode }) {
+  const { t } = useContext(ConsoleContext);
+  const id = useId();
+  return (
+    <form
+      className={styles.card}
+      aria-labelledby={id}
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <h3 id={id}>{title}</h3>
+      <div className={styles.row}>{children}</div>
+      <Outcome of={action} fields={fields} />
+      <Button type="submit" kind="primary" busy={action.busy}>
+        {action.busy ? t('busy') : t('add')}
+      </Button>
+    </form>
+  );
+}
+
 export function Button({ children, busy, onClick, kind = 'plain', type = 'button' }: { children: ReactNode; busy?: boolean; onClick?: () => void; kind?: 'plain' | 'primary' | 'danger'; type?: 'button' | 'submit' }) {
   return (
     <button type={type} className={styles[kind]} disabled={busy} aria-busy={busy || undefined} onClick={onClick}>

@@ -4,7 +4,7 @@ import { useContext, useState } from 'react';
 import { Api } from './api';
 import { ConsoleContext } from './context';
 import styles from './console.module.css';
-import { Button, Field, fromLocalInput, localInput, Outcome, useAction } from './form';
+import { Button, Field, FormCard, fromLocalInput, localInput, Outcome, useAction } from './form';
 import { useTopicData, type LiveFleet } from './live';
 import type { OrderView, RiderView } from './protocol';
 import { DataTable, type Column } from './table';
@@ -61,26 +61,12 @@ function AddRider() {
     if (await action.run(() => Api.call('/api/op/rider/add', form), () => t('saved'))) setForm(empty);
   };
   return (
-    <form
-      className={styles.card}
-      aria-labelledby="add-rider-title"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <h3 id="add-rider-title">{t('addRider')}</h3>
-      <div className={styles.row}>
-        <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
-        <Field label={t('password')} type="password" value={form.password} onChange={set('password')} error={action.fieldError('password')} autoComplete="new-password" />
-        <Field label={t('firstName')} value={form.firstName} onChange={set('firstName')} error={action.fieldError('firstName')} />
-        <Field label={t('lastName')} value={form.lastName} onChange={set('lastName')} error={action.fieldError('lastName')} />
-      </div>
-      <Outcome of={action} fields={['email', 'password', 'firstName', 'lastName']} />
-      <Button type="submit" kind="primary" busy={action.busy}>
-        {action.busy ? t('busy') : t('add')}
-      </Button>
-    </form>
+    <FormCard title={t('addRider')} of={action} fields={['email', 'password', 'firstName', 'lastName']} submit={() => void submit()}>
+      <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
+      <Field label={t('password')} type="password" value={form.password} onChange={set('password')} error={action.fieldError('password')} autoComplete="new-password" />
+      <Field label={t('firstName')} value={form.firstName} onChange={set('firstName')} error={action.fieldError('firstName')} />
+      <Field label={t('lastName')} value={form.lastName} onChange={set('lastName')} error={action.fieldError('lastName')} />
+    </FormCard>
   );
 }
 
@@ -234,25 +220,11 @@ function GiveVehicle({ fleet }: { fleet: LiveFleet }) {
     if (await action.run(() => Api.call('/api/op/order/add', { vehicleId: vehicle.id, email: form.email.trim(), start, end }), () => t('saved'))) setForm(blank());
   };
   return (
-    <form
-      className={styles.card}
-      aria-labelledby="give-title"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <h3 id="give-title">{t('giveVehicle')}</h3>
-      <div className={styles.row}>
-        <Field label={t('plate')} value={form.plate} onChange={set('plate')} error={action.fieldError('vehicleId')} />
-        <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
-        <Field label={t('start')} type="datetime-local" value={form.start} onChange={set('start')} error={action.fieldError('start')} />
-        <Field label={t('end')} type="datetime-local" value={form.end} onChange={set('end')} error={action.fieldError('end')} />
-      </div>
-      <Outcome of={action} fields={['vehicleId', 'email', 'start', 'end']} />
-      <Button type="submit" kind="primary" busy={action.busy}>
-        {action.busy ? t('busy') : t('add')}
-      </Button>
-    </form>
+    <FormCard title={t('giveVehicle')} of={action} fields={['vehicleId', 'email', 'start', 'end']} submit={() => void submit()}>
+      <Field label={t('plate')} value={form.plate} onChange={set('plate')} error={action.fieldError('vehicleId')} />
+      <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
+      <Field label={t('start')} type="datetime-local" value={form.start} onChange={set('start')} error={action.fieldError('start')} />
+      <Field label={t('end')} type="datetime-local" value={form.end} onChange={set('end')} error={action.fieldError('end')} />
+    </FormCard>
   );
 }

@@ -4,7 +4,7 @@ import { useContext, useState } from 'react';
 import { Api } from './api';
 import { ConsoleContext } from './context';
 import styles from './console.module.css';
-import { Button, Field, Outcome, useAction } from './form';
+import { Button, Field, FormCard, Outcome, useAction } from './form';
 import { useTopicData, type LiveFleet } from './live';
 import { RIDES_CSV_PATH, type AlertView, type AuditEntry, type OperatorView, type RideView, type Role } from './protocol';
 import { DataTable, type Column } from './table';
@@ -158,31 +158,17 @@ function AddOperator() {
     if (await action.run(() => Api.call('/api/op/operator/add', form), () => t('saved'))) setForm(empty);
   };
   return (
-    <form
-      className={styles.card}
-      aria-labelledby="add-operator-title"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <h3 id="add-operator-title">{t('addOperator')}</h3>
-      <div className={styles.row}>
-        <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
-        <Field label={t('name')} value={form.name} onChange={set('name')} error={action.fieldError('name')} />
-        <Field label={t('password')} type="password" value={form.password} onChange={set('password')} error={action.fieldError('password')} autoComplete="new-password" />
-        <div className={styles.field}>
-          <label htmlFor="operator-role">{t('role')}</label>
-          <select id="operator-role" value={form.role} onChange={(event) => setForm({ ...form, role: (event.target as HTMLSelectElement).value as Role })}>
-            <option value="operator">{t('role_operator')}</option>
-            <option value="admin">{t('role_admin')}</option>
-          </select>
-        </div>
+    <FormCard title={t('addOperator')} of={action} fields={['email', 'name', 'password']} submit={() => void submit()}>
+      <Field label={t('email')} type="email" value={form.email} onChange={set('email')} error={action.fieldError('email')} autoComplete="off" />
+      <Field label={t('name')} value={form.name} onChange={set('name')} error={action.fieldError('name')} />
+      <Field label={t('password')} type="password" value={form.password} onChange={set('password')} error={action.fieldError('password')} autoComplete="new-password" />
+      <div className={styles.field}>
+        <label htmlFor="operator-role">{t('role')}</label>
+        <select id="operator-role" value={form.role} onChange={(event) => setForm({ ...form, role: (event.target as HTMLSelectElement).value as Role })}>
+          <option value="operator">{t('role_operator')}</option>
+          <option value="admin">{t('role_admin')}</option>
+        </select>
       </div>
-      <Outcome of={action} fields={['email', 'name', 'password']} />
-      <Button type="submit" kind="primary" busy={action.busy}>
-        {action.busy ? t('busy') : t('add')}
-      </Button>
-    </form>
+    </FormCard>
   );
 }

@@ -4,7 +4,7 @@ import { useContext, useState } from 'react';
 import { Api } from './api';
 import { ConsoleContext } from './context';
 import styles from './console.module.css';
-import { Button, Field, Outcome, useAction } from './form';
+import { Button, Field, FormCard, Outcome, useAction } from './form';
 import { useLive, useTopicData, type LiveFleet } from './live';
 import { OPERATOR_COMMANDS, type LiveVehicle, type OperatorCommand } from './protocol';
 import { DataTable, type Column } from './table';
@@ -75,30 +75,16 @@ function AddVehicle() {
     if (added) setForm({ name: '', plate: '', lat: '', lng: '', autoReturn: true });
   };
   return (
-    <form
-      className={styles.card}
-      aria-labelledby="add-vehicle-title"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <h3 id="add-vehicle-title">{t('addVehicle')}</h3>
-      <div className={styles.row}>
-        <Field label={t('name')} value={form.name} onChange={set('name')} error={action.fieldError('name')} />
-        <Field label={t('plate')} value={form.plate} onChange={set('plate')} error={action.fieldError('plate')} />
-        <Field label={t('latitude')} value={form.lat} onChange={set('lat')} error={action.fieldError('lat')} />
-        <Field label={t('longitude')} value={form.lng} onChange={set('lng')} error={action.fieldError('lng')} />
-      </div>
+    <FormCard title={t('addVehicle')} of={action} fields={['name', 'plate', 'lat', 'lng']} submit={() => void submit()}>
+      <Field label={t('name')} value={form.name} onChange={set('name')} error={action.fieldError('name')} />
+      <Field label={t('plate')} value={form.plate} onChange={set('plate')} error={action.fieldError('plate')} />
+      <Field label={t('latitude')} value={form.lat} onChange={set('lat')} error={action.fieldError('lat')} />
+      <Field label={t('longitude')} value={form.lng} onChange={set('lng')} error={action.fieldError('lng')} />
       <label className={styles.check}>
-        <input type="checkbox" checked={form.autoReturn} onChange={(event) => setForm({ ...form, autoReturn: (event.target as HTMLInputElement).checked })} />
-        {t('autoReturn')}
+      <input type="checkbox" checked={form.autoReturn} onChange={(event) => setForm({ ...form, autoReturn: (event.target as HTMLInputElement).checked })} />
+      {t('autoReturn')}
       </label>
-      <Outcome of={action} fields={['name', 'plate', 'lat', 'lng']} />
-      <Button type="submit" kind="primary" busy={action.busy}>
-        {action.busy ? t('busy') : t('add')}
-      </Button>
-    </form>
+    </FormCard>
   );
 }
 
