@@ -147,7 +147,7 @@ export function OrdersScreen({ fleet }: { fleet: LiveFleet }) {
     { id: 'email', header: t('rider'), value: (o) => o.email },
     { id: 'start', header: t('start'), value: (o) => o.start, cell: (o) => formatTime(lang, o.start) },
     { id: 'end', header: t('end'), value: (o) => o.end, cell: (o) => formatTime(lang, o.end) },
-    { id: 'actions', header: t('state'), value: (o) => (o.riding ? 1 : 0), cell: (o) => <OrderActions order={o} /> },
+    { id: 'actions', header: t('handle'), value: (o) => (o.riding ? 1 : 0), cell: (o) => <OrderActions order={o} /> },
   ];
   return (
     <section className={styles.screen} aria-labelledby="orders-title">
