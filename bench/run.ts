@@ -66,11 +66,11 @@ function entryKeys(manifest: Manifest): string[] {
     .map(([key]) => key);
 }
 
-// The module the "/Login" route loads lazily, read from the page import on its line of the route table.
+// The module the "/Login" route loads lazily, read from the page import on its row of the page table.
 function loginRouteModule(): string {
   const table = readFileSync(join(ROOT, 'src/router/route_map.tsx'), 'utf8');
-  const line = table.split('\n').find((text) => text.trimStart().startsWith("'/Login':"));
-  if (!line) throw new Error('route_map.tsx has no "/Login" line');
+  const line = table.split('\n').find((text) => text.includes("path: '/Login',"));
+  if (!line) throw new Error('route_map.tsx has no "/Login" row');
   const specifier = /import\('([^']+)'\)/.exec(line)?.[1];
   if (!specifier) throw new Error(`cannot tell which module the "/Login" route loads: ${line.trim()}`);
   return posix.join('src/router', specifier);

@@ -1,5 +1,5 @@
 import { createContext, lazy, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
-import type { PageFlags } from './paths';
+import type { PageComponent, PageFlags } from './paths';
 import { KRouter, type BackHandler, type RouteEntry } from './router';
 
 // What a page gets from the navigator that shows it. Kept apart from the stack view so that components
@@ -37,12 +37,6 @@ export function useSlideDone(): boolean {
     () => entry === null || navigator.painted.find((item) => item.entry === entry)?.phase !== 'entering',
   );
 }
-
-/**
- * A page component; `load`, when present, fetches its code ahead of its first render, and `retry` lets
- * the next render fetch it again after it failed.
- */
-export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown>; retry?: () => void };
 
 /**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A

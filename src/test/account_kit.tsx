@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { I18n } from '../generated/i18n';
+import { PAGES_AT_HAND } from './kit';
 import { KRouter } from '../router/router';
 import { Store, type Models } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
@@ -35,6 +36,7 @@ export function setUpAccountKit(): Kit {
   beforeEach(async () => {
     kit.server.reset();
     await openSettings(kit, {});
+    KRouter.init(PAGES_AT_HAND);
     KRouter.navigator.reset('/Login');
     kit.toasts = [];
     let seen = ToastUtils.current()?.id;

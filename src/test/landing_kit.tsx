@@ -7,6 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { DialogHost } from '../components/alert/dialog';
 import { I18n } from '../generated/i18n';
 import type { RoutePath } from '../router/paths';
+import { PAGES_AT_HAND } from './kit';
 import { KNavigator } from '../router/navigator';
 import { KRouter } from '../router/router';
 import { Store, type Models } from '../store/store';
@@ -56,7 +57,7 @@ export async function signedIn(storedLocale: string | undefined = 'en'): Promise
   Sp.setBackend(store);
   await Sp.init();
   I18n.reset();
-  KRouter.init();
+  KRouter.init(PAGES_AT_HAND);
   return { models: Store.create(), store };
 }
 

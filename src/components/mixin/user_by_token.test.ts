@@ -10,6 +10,7 @@ import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
 import { getDevice, getUserInfo } from './user_by_token';
+import { PAGES_AT_HAND } from '../../test/kit';
 
 const INFO = '/api/kl/device/info';
 const LIST = '/api/kl/device/list';
@@ -150,7 +151,7 @@ describe('getUserInfo', () => {
 
 describe('Common.getUseList', () => {
   it('stores a non-empty list and stays', async () => {
-    KRouter.init();
+    KRouter.init(PAGES_AT_HAND);
     server.reply(LIST, ok([free]));
 
     await expect(Common.getUseList(models)).resolves.toBe(true);
@@ -161,7 +162,7 @@ describe('Common.getUseList', () => {
   });
 
   it('with an empty list stores it and makes "/Home" the only route', async () => {
-    KRouter.init();
+    KRouter.init(PAGES_AT_HAND);
     await KRouter.push('/Vehicles');
     server.reply(LIST, ok([]));
 

@@ -5,7 +5,7 @@ import { useI18n } from '../../generated/i18n';
 import { Band, LogoLayers } from '../../components/logo_layers/logo_layers';
 
 /** The business-cooperation page: the domestic and overseas contact addresses. */
-export const Bussiness = titledPage('businessT', BussinessPage, { showBack: true, showClose: false });
+export const Bussiness = titledPage('businessT', BussinessPage);
 
 export function BussinessPage() {
   const t = useI18n();

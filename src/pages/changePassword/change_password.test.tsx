@@ -86,7 +86,7 @@ describe('ChangePassword', () => {
     await openSettings(kit, { velmora_token: 'tok-1' });
     KRouter.navigator.pushPath('/Vehicles');
     KRouter.navigator.pushPath('/Settings');
-    KRouter.navigator.pushPage(<p>change</p>, '/change-password');
+    KRouter.navigator.pushNamed('ChangePassword');
     kit.server.reply('/api/kl/changePassword', envelope(200));
     renderPage(<ChangePassword />);
     await enter('old-secret', 'new-secret', 'new-secret');

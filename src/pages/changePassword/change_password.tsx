@@ -18,7 +18,7 @@ import {
 } from '../../components/account_form/account_form';
 
 /** The password change of a signed-in user; success ends the session. */
-export const ChangePassword = titledPage('changePswT', ChangePasswordPage, { showBack: false, showClose: true });
+export const ChangePassword = titledPage('changePswT', ChangePasswordPage);
 
 export function ChangePasswordPage() {
   const t = useI18n();

@@ -127,7 +127,7 @@ describe('ForgetSubmit, screen 3', () => {
   it('sets the password, then two seconds later leaves "/Login" alone on the stack, signed out', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await openSettings(kit, { velmora_token: 'stale' });
-    for (const name of ['/forget-passowrd', '/forget-email', '/forget-submit']) KRouter.navigator.pushPage(<p>{name}</p>, name);
+    for (const name of ['ForgetPassowrd', 'ForgetEmail', 'ForgetSubmit'] as const) KRouter.navigator.pushNamed(name);
     kit.server.reply('/api/kl/forgetPossword', envelope(200));
     const events: boolean[] = [];
     const stop = eventBus.on(LogoutEvent, (event) => events.push(event.isLogout));

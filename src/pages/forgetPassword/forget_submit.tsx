@@ -18,7 +18,7 @@ import {
 import { parseCode } from '../../components/code_step/code_step';
 
 /** Password reset, screen 3 of 3: the new password twice; success sends the user back to sign in. */
-export const ForgetSubmit = titledPage('forgetT', ForgetSubmitPage, { showBack: false, showClose: true });
+export const ForgetSubmit = titledPage('forgetT', ForgetSubmitPage);
 
 export function ForgetSubmitPage() {
   const t = useI18n();

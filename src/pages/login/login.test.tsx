@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { KRouter } from '../../router/router';
+import { entryFlags, KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
 import {
   bodiesOf,
@@ -166,6 +166,6 @@ describe('Login', () => {
     renderPage(<Login />);
     await userEvent.click(screen.getByRole('button', { name: link }));
     await waitFor(() => expect(stackNames()).toEqual(['/Login', name]));
-    expect(KRouter.navigator.top.flags).toEqual({ showClose: true, showBack: false });
+    expect(entryFlags(KRouter.navigator.top)).toEqual({ showClose: true, showBack: false });
   });
 });

@@ -1,5 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { flagsOf } from '../../router/paths';
+import { PAGES } from '../../router/route_map';
 import { Store } from '../../store/store';
 import { openSettings, renderPage, setUpAccountKit } from '../../test/account_kit';
 import { Profile } from './profile';
@@ -29,8 +31,8 @@ describe('Profile', () => {
     expect(rowValue(t.email)).toBe('wei@example.test');
   });
 
-  it('shows a single space and an empty address for nobody', () => {
-    renderPage(<Profile />);
+  it('shows a single space and an empty address for nobody, under a back arrow', () => {
+    renderPage(<Profile {...flagsOf(PAGES.Profile)} />);
     expect(rowValue('Name')).toBe(' ');
     expect(rowValue('E-mail')).toBe('');
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();

@@ -3,7 +3,8 @@ import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig, AppConfigProvider } from '../../app_config';
 import { I18n, I18nProvider } from '../../generated/i18n';
-import type { PageFlags } from '../../router/paths';
+import { flagsOf, type PageFlags } from '../../router/paths';
+import { PAGES } from '../../router/route_map';
 import { Agreement } from './agreement';
 import { Policy } from './policy';
 
@@ -18,7 +19,7 @@ afterEach(() => I18n.reset());
 describe.each([
   ['Agreement', Agreement, 'TUVEX VELMORA用户协议', 'User Agreement', '用户协议'],
   ['Policy', Policy, '更新日期：2021年05月21日', 'Privacy Policy', '隐私规则'],
-] as [string, ComponentType<PageFlags>, string, string, string][])('%s page', (_, Page, firstBlock, englishTitle, chineseTitle) => {
+] as [keyof typeof PAGES, ComponentType<PageFlags>, string, string, string][])('%s page', (name, Page, firstBlock, englishTitle, chineseTitle) => {
   it.each([
     ['en', englishTitle, 'Close', 'Back'],
     ['zh', chineseTitle, '关闭', '返回'],
@@ -26,7 +27,7 @@ describe.each([
     render(
       <AppConfigProvider config={config}>
         <I18nProvider locale={{ languageCode: language }}>
-          <Page />
+          <Page {...flagsOf(PAGES[name])} />
         </I18nProvider>
       </AppConfigProvider>,
     );

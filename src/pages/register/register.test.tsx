@@ -194,7 +194,7 @@ describe('Register, step 3', () => {
   });
 
   it('signs the new user in and opens the home page above the registration pages', async () => {
-    for (const name of ['/Register', '/register-two', '/register-three']) KRouter.navigator.pushPage(<p>{name}</p>, name);
+    for (const name of ['Register', 'RegisterTwo', 'RegisterThree'] as const) KRouter.navigator.pushNamed(name);
     const session = { email: info.email, token: 'tok-new', first_name: 'Wei', last_name: 'Zhang' };
     kit.server.reply('/api/kl/reg', envelope(200, session));
     const models = withRegisterInfo(info);

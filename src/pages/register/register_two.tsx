@@ -8,10 +8,9 @@ import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../../components/account_form/account_form';
-import { RegisterThree } from './register_three';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
-export const RegisterTwo = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
+export const RegisterTwo = titledPage('signUpT', RegisterPage);
 
 export function RegisterPage() {
   const t = useI18n();
@@ -28,7 +27,7 @@ export function RegisterPage() {
     registerModel.setRegisterInfo(info);
     const reply = await sendEmailCode(info.email);
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    void KRouter.pushPage(<RegisterThree showClose showBack={false} />, '/register-three');
+    void KRouter.pushNamed('RegisterThree');
   };
 
   return (

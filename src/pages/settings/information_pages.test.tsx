@@ -1,8 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { KRouter } from '../../router/router';
-import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_kit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { entryFlags, KRouter } from '../../router/router';
+import { openSettings, renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_kit';
 import { About } from '../about/about';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';
@@ -10,9 +10,12 @@ import { Leyal } from '../leyal/leyal';
 import { Settings } from './settings';
 import { Details } from '../details/details';
 
-setUpAccountKit();
+const kit = setUpAccountKit();
 
-const topFlags = () => KRouter.navigator.top.flags;
+// The pages these open need a signed-in user.
+beforeEach(() => openSettings(kit, { velmora_token: 'tok-1' }));
+
+const topFlags = () => entryFlags(KRouter.navigator.top);
 
 describe('Settings', () => {
   it('offers three rows, each opening its page as an ordinary page', async () => {
