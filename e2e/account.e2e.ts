@@ -144,6 +144,19 @@ async function openSettings(page: Page, t: Texts, email: string, password: strin
   return settings;
 }
 
+/** Starts recording the toasts' texts; the answer reads them, in the order shown. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver(() => {
+      const text = document.querySelector('[role="status"]')?.textContent;
+      if (text && shown.at(-1) !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 /** Registration step 1 filled in: the address, the password and the ticked box. */
 async function fillStepOne(one: Locator, t: Texts, email: string, password: string): Promise<void> {
   await one.getByRole('textbox', { name: t.email }).fill(email);
@@ -294,6 +307,31 @@ for (const [language, t] of Object.entries(TEXTS)) {
         oldPassword: 'old-password',
         newPassword: 'changed-password',
       });
+    });
+
+    test('change password: a second tap on Submit during the pause sends nothing and shows no expiry', async ({ page, request }) => {
+      const email = await createUser(request, 'old-password');
+      const settings = await openSettings(page, t, email, 'old-password');
+      await settings.getByRole('button', { name: t.changePassword }).click();
+      const change = onTop(page, '/change-password');
+      await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
+      await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
+      await change.getByLabel(t.confirmation).fill('changed-password');
+      let sent = 0;
+      page.on('request', (sending) => {
+        if (sending.url().endsWith('/api/kl/changePassword')) sent += 1;
+      });
+      const toasts = await recordToasts(page);
+      const submit = change.getByRole('button', { name: t.submit });
+      const box = (await submit.boundingBox())!;
+      await submit.click();
+      await expect(page.getByRole('status')).toHaveText(t.changed);
+      // The second tap lands where the button is, whatever state it is in.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
+      await page.waitForTimeout(500);
+      expect(sent).toBe(1);
+      expect(await toasts()).toEqual([t.changed]);
     });
 
     test('the legal page opens both documents and returns from each', async ({ page, request }) => {

@@ -92,7 +92,11 @@ describe('ChangePassword', () => {
     await enter('old-secret', 'new-secret', 'new-secret');
     await userEvent.click(submit());
     await waitFor(() => expect(kit.toasts).toEqual(['Password reset']));
-    const [request] = kit.server.requests;
+    // Busy until the page is gone: a second tap would only meet the ending session.
+    expect(submit()).toBeDisabled();
+    await userEvent.click(submit());
+    const [request, ...more] = kit.server.requests;
+    expect(more).toEqual([]);
     expect(request.headers.authorization).toBe('tok-1');
     expect(request.body.toString()).toBe(
       '{"new_password":"e8aaf9159a836f09a0bfe4840677e27f","old_password":"70f37a3434053bfe0611ecdb9ea2f059"}',

@@ -137,6 +137,9 @@ describe('ForgetSubmit, screen 3', () => {
     await enter('new-secret', 'new-secret');
     await userEvent.click(submit());
     await waitFor(() => expect(kit.toasts).toEqual(['Password reset']));
+    expect(submit()).toBeDisabled();
+    await userEvent.click(submit());
+    expect(kit.server.requests).toHaveLength(1);
     // The confirmation's hash; the code as a number without its leading zero.
     expect(kit.server.requests[0].body.toString()).toBe(
       '{"password":"e8aaf9159a836f09a0bfe4840677e27f","email":"rider@velmora.demo","code":12345}',

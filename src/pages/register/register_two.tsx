@@ -1,13 +1,12 @@
 import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
-import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../../components/account_form/account_form';
+import { AccountBody, ButtonRow, Gap, StepProgress, TextField, useAccountFields } from '../../components/account_form/account_form';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
 export const RegisterTwo = titledPage('signUpT', RegisterPage);
@@ -35,25 +34,21 @@ export function RegisterPage() {
       <KForm formKey={formKey}>
         <StepProgress progress={0.5} />
         <Gap h={84} />
-        <Inset>
-          <KTextForm
-            value={firstName}
-            onChange={form.change('firstName')}
-            hintText={t.signUpFirstName}
-            validator={requireText(t.signUpFirstErr)}
-            autoComplete="given-name"
-          />
-        </Inset>
+        <TextField
+          value={firstName}
+          onChange={form.change('firstName')}
+          hintText={t.signUpFirstName}
+          error={t.signUpFirstErr}
+          autoComplete="given-name"
+        />
         <Gap h={59} />
-        <Inset>
-          <KTextForm
-            value={lastName}
-            onChange={form.change('lastName')}
-            hintText={t.signUpSecondName}
-            validator={requireText(t.signUpSecondErr)}
-            autoComplete="family-name"
-          />
-        </Inset>
+        <TextField
+          value={lastName}
+          onChange={form.change('lastName')}
+          hintText={t.signUpSecondName}
+          error={t.signUpSecondErr}
+          autoComplete="family-name"
+        />
         <Gap h={200} />
         <ButtonRow>
           <ButtonLoad text={t.signUpNext} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onNext()} />
