@@ -1,6 +1,6 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
-import { Status, type SessionData } from '../../src/http/protocol.ts';
+import { ADDRESS_PATTERN, Status, type SessionData } from '../../src/http/protocol.ts';
 import { isBusy, type Database, type Db } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
 import { hits } from './hits.ts';
@@ -33,12 +33,6 @@ const LOGIN_WINDOW_MS = 15 * MINUTE;
 /** A session's expiry slides forward once it is this old, so that not every request writes. */
 const SESSION_REFRESH_MS = 60 * MINUTE;
 
-const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf},;<>"@]';
-/**
- * One plain address (blanks around it are dropped): no second address (after , or ;), display name, blank or control
- * character, so that what is stored, limited and mailed is one mailbox.
- */
-export const ADDRESS_PATTERN = `^\\s*${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\s*$`;
 const PLAIN_ADDRESS = new RegExp(ADDRESS_PATTERN, 'u');
 
 export function isPlainAddress(text: string): boolean {

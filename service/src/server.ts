@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
+import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -15,7 +15,6 @@ import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
-import { NO_CONTROL_PATTERN } from './text.ts';
 import { tlsServerOptions } from './tls.ts';
 import { Fleet } from './vehicles.ts';
 
@@ -38,21 +37,6 @@ export interface Service {
 }
 
 
-// ---- Request bodies ----
-
-const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
-/** The MD5 hex of what the user typed. */
-const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const name = { type: 'string', maxLength: 64, pattern: NO_CONTROL_PATTERN } as const;
-
-function body(properties: Record<string, object>, optional: string[] = []) {
-  const required = Object.keys(properties).filter((key) => !optional.includes(key));
-  return { type: 'object', additionalProperties: false, required, properties } as const;
-}
-
-/** Endpoints without parameters take no body (an empty object or null is let through too). */
-const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProperties: 0 } as const;
-
 // ---- Endpoints ----
 
 type Session = { user: User; token: string };
@@ -62,26 +46,42 @@ type Client = string;
 
 interface Endpoint {
   path: EndpointPath;
-  schema: object;
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
-  handle(body: unknown, session: Session | null, client: Client): Outcome<unknown> | Promise<Outcome<unknown>>;
+  /** Adds the endpoint to `app` with `options`, its body checked against the contract's schema for its path. */
+  route(app: FastifyInstance, options: RouteShorthandOptions): void;
+}
+
+/** The body as Fastify hands it over once it has passed the schema: the contract's type (unknown for none). */
+type Received<P extends EndpointPath> = FastifyRequest<{ Body: RequestOf<P> }>['body'];
+
+type Handler<P extends EndpointPath> = (
+  body: Received<P>,
+  session: Session | null,
+  client: Client,
+) => Outcome<unknown> | Promise<Outcome<unknown>>;
+
+function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>): Endpoint {
+  const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
+    app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
+      const { status, data } = await handle(request.body, request.session, request.ip);
+      return envelope(status, data);
+    });
+  return { path, guarded, route };
 }
 
 function open<P extends EndpointPath>(
   path: P,
-  schema: object,
-  handle: (body: RequestOf<P>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: Received<P>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
 ): Endpoint {
-  return { path, schema, guarded: false, handle: (b, _session, client) => handle(b as RequestOf<P>, client) };
+  return endpoint(path, false, (b, _session, client) => handle(b, client));
 }
 
 function guarded<P extends EndpointPath>(
   path: P,
-  schema: object,
-  handle: (body: RequestOf<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: Received<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
 ): Endpoint {
-  return { path, schema, guarded: true, handle: (b, session, client) => handle(b as RequestOf<P>, session!, client) };
+  return endpoint(path, true, (b, session, client) => handle(b, session!, client));
 }
 
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
@@ -90,36 +90,22 @@ const LARGER_BODIES: Partial<Record<EndpointPath, number>> = { '/api/kl/reg': 40
 
 function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
   return [
-    open('/api/kl/login', body({ email, password }), (b, client) => accounts.login(b.email, b.password, client)),
-    guarded('/api/kl/logout', NO_BODY, (_b, { token }) => accounts.logout(token)),
-    open('/api/kl/sendCodeToEmail', body({ email, type: { const: 'reset' } }, ['type']), (b, client) =>
-      accounts.sendCode(b.email, 'type' in b ? 'reset' : 'reg', client),
-    ),
-    open(
-      '/api/kl/reg',
-      body({ email, password, first_name: name, last_name: name, code: { type: 'integer' }, agree_terms: { type: 'boolean' } }),
-      (b, client) => accounts.register(b, client),
-    ),
-    open('/api/kl/forgetPossword', body({ password, email, code: { type: 'number' } }), (b, client) =>
-      accounts.resetPassword(b, client),
-    ),
-    guarded('/api/kl/changePassword', body({ new_password: password, old_password: password }), (b, { user }, client) =>
-      accounts.changePassword(user, b, client),
-    ),
+    open('/api/kl/login', (b, client) => accounts.login(b.email, b.password, client)),
+    guarded('/api/kl/logout', (_b, { token }) => accounts.logout(token)),
+    open('/api/kl/sendCodeToEmail', (b, client) => accounts.sendCode(b.email, b.type ?? 'reg', client)),
+    open('/api/kl/reg', (b, client) => accounts.register(b, client)),
+    open('/api/kl/forgetPossword', (b, client) => accounts.resetPassword(b, client)),
+    guarded('/api/kl/changePassword', (b, { user }, client) => accounts.changePassword(user, b, client)),
     // The same token comes back: its expiry slides, so requests already on their way stay valid.
-    guarded('/api/kl/getUserInfo', NO_BODY, (_b, { user, token }) => ({
+    guarded('/api/kl/getUserInfo', (_b, { user, token }) => ({
       status: Status.Ok,
       data: sessionData(user, token),
     })),
-    guarded('/api/kl/device/info', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
-    guarded('/api/kl/device/list', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
-    guarded('/api/kl/device/use', body({ order_id: { type: 'string', maxLength: 64 } }), (b, { user }) =>
-      fleet.use(user, b.order_id),
-    ),
-    guarded('/api/kl/device/cmd', body({ cmd: { type: 'string', maxLength: 64 } }), (b, { user }) =>
-      fleet.command(user, b.cmd),
-    ),
-    guarded('/api/kl/device/back', NO_BODY, (_b, { user }) => fleet.back(user)),
+    guarded('/api/kl/device/info', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
+    guarded('/api/kl/device/list', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
+    guarded('/api/kl/device/use', (b, { user }) => fleet.use(user, b.order_id)),
+    guarded('/api/kl/device/cmd', (b, { user }) => fleet.command(user, b.cmd)),
+    guarded('/api/kl/device/back', (_b, { user }) => fleet.back(user)),
   ];
 }
 
@@ -170,14 +156,9 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   };
 
   for (const endpoint of endpoints(accounts, fleet)) {
-    app.post(endpoint.path, {
-      schema: { body: endpoint.schema },
+    endpoint.route(app, {
       bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
       onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
-      handler: async (request) => {
-        const { status, data } = await endpoint.handle(request.body, request.session, request.ip);
-        return envelope(status, data);
-      },
     });
   }
 }
