@@ -10,7 +10,7 @@ import { ToastUtils } from '../utils/toast';
 import { HttpFailure, KHttp, isHttpFailure } from './http';
 import { en_msg, zh_msg } from './messages';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scripted_server';
-import { PAGES_AT_HAND } from '../test/kit';
+import { ROUTER_MAP_AT_HAND } from '../test/kit';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string })
   .version;
@@ -132,7 +132,7 @@ describe('failures', () => {
   ])('HTTP 401 (%s): two toasts, LogoutEvent, token removed, "/Login" in place of the top route', async (language, second) => {
     const token = 'secret-token-4f1c';
     await openSettings({ velmora_token: token, velmora_locale: language, velmora_theme_color: 2 });
-    KRouter.init(PAGES_AT_HAND);
+    KRouter.init(ROUTER_MAP_AT_HAND);
     await KRouter.push('/Home');
     await KRouter.push('/Profile');
     const events: LogoutEvent[] = [];

@@ -8,7 +8,7 @@ import { Sp } from '../utils/sp';
 import { KNavigator } from './navigator';
 import { useBackHandler } from './page_context';
 import type { PageFlags, PageName, Pages } from './paths';
-import { PAGES } from './route_map';
+import { RouterMap } from './route_map';
 import { KRouter } from './router';
 
 // The splash decides on its own once shown; these tests drive the stack themselves.
@@ -28,7 +28,7 @@ const topRoute = () => document.querySelector('[data-route]')?.getAttribute('dat
 
 /** Starts the navigator on the application's page table with test pages in place of some. */
 function startWith(pages: Partial<Record<PageName, ComponentType<PageFlags>>>): void {
-  const table: Record<string, Pages[PageName]> = { ...PAGES };
+  const table: Record<string, Pages[PageName]> = { ...RouterMap };
   for (const [name, page] of Object.entries(pages)) table[name] = { ...table[name], page };
   KRouter.init(table as Pages);
 }
@@ -38,7 +38,7 @@ describe('KNavigator', () => {
     vi.useFakeTimers();
     Sp.setBackend(memoryStore({ velmora_token: 't-1' }));
     await Sp.init();
-    KRouter.init(PAGES);
+    KRouter.init(RouterMap);
   });
   afterEach(() => {
     vi.useRealTimers();

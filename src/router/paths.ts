@@ -1,4 +1,4 @@
-// What navigation knows of a page: its row in the page table. The table itself is the shell's (`PAGES`
+// What navigation knows of a page: its row in the page table. The table itself is the shell's (`RouterMap`
 // in router/route_map.tsx), which alone imports pages; this layer sees its names, paths and flags as
 // types through `PageTable`, and its rows at run time once `KRouter.init` has been given them.
 import type { ComponentType } from 'react';

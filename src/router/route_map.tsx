@@ -7,7 +7,7 @@ import type { PageRow } from './paths';
 // close mark, or neither; none for pages without one), whether it needs a signed-in user, and whether
 // it refuses the back action. Pages are lazy so that a page loads only its own code; the splash is the
 // first route of every start, so it comes with the entry chunk.
-export const PAGES = {
+export const RouterMap = {
   Splash: { path: '/', page: SplashPage, signedIn: false },
   Home: { path: '/Home', page: lazyPage(() => import('../pages/home/home'), 'Home'), signedIn: true, refusesBack: true },
   About: { path: '/About', page: lazyPage(() => import('../pages/about/about'), 'About'), presentation: 'back', signedIn: true },
@@ -32,10 +32,10 @@ export const PAGES = {
   Leyal: { page: lazyPage(() => import('../pages/leyal/leyal'), 'Leyal'), presentation: 'back', signedIn: true },
 } as const satisfies Record<string, PageRow>;
 
-type PageRows = typeof PAGES;
+type PageRows = typeof RouterMap;
 
 // Gives navigation the names and paths of the table as types (see `PageTable`).
 declare module './paths' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the rows come from `PAGES`
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the rows come from `RouterMap`
   interface PageTable extends PageRows {}
 }

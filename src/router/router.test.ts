@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import type { PageName, Pages } from './paths';
-import { PAGES } from './route_map';
+import { RouterMap } from './route_map';
 import { KRouter } from './router';
 
 const names = () => KRouter.navigator.entries.map((entry) => entry.name);
@@ -17,7 +17,7 @@ describe('KRouter', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     await openWithToken('t-1');
-    KRouter.init(PAGES);
+    KRouter.init(RouterMap);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -44,12 +44,12 @@ describe('KRouter', () => {
     const loads: { target: string; arrive: () => void; fail: () => void }[] = [];
     // The pages' code arrives or fails when the test says.
     const waiting = (target: PageName) => ({
-      ...PAGES[target],
+      ...RouterMap[target],
       page: Object.assign(() => null, {
         load: () => new Promise<void>((arrive, reject) => loads.push({ target, arrive, fail: () => reject(new Error('offline')) })),
       }),
     });
-    KRouter.init({ ...PAGES, Home: waiting('Home'), Settings: waiting('Settings') } as Pages);
+    KRouter.init({ ...RouterMap, Home: waiting('Home'), Settings: waiting('Settings') } as Pages);
     const pushed = KRouter.push('/Home');
     await vi.waitFor(() => expect(loads.map((load) => load.target)).toEqual(['Home']));
     expect(names()).toEqual(['/']);

@@ -3,18 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
-import {
-  button,
-  envelope,
-  expectSignedOutAfterPause,
-  openSettings,
-  passwordField,
-  renderPage,
-  setUpAccountKit,
-} from '../../test/account_kit';
+import { button, envelope, expectSignedOutAfterPause, openSettings, passwordField, renderPage, setUpKit } from '../../test/kit';
 import { ChangePassword } from './change_password';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const HINTS = ['Password', 'New Password', 'Enter the new password again'] as const;
 const SHORT = 'Password must be at least 6 characters long';

@@ -4,26 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Store } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
-import {
-  bodiesOf,
-  button,
-  codeField,
-  envelope,
-  expectSignedOutAfterPause,
-  field,
-  openSettings,
-  passwordField,
-  progress,
-  renderPage,
-  settle,
-  setUpAccountKit,
-  stackNames,
-} from '../../test/account_kit';
+import { bodiesOf, button, codeField, envelope, expectSignedOutAfterPause, field, openSettings, passwordField, progress, renderPage, settle, setUpKit, stackNames } from '../../test/kit';
 import { ForgetEmail } from './forget_email';
 import { ForgetPassowrd } from './forget_password';
 import { ForgetSubmit } from './forget_submit';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const next = () => button('Next');
 const submit = () => button('Submit');

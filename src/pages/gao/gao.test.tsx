@@ -1,7 +1,8 @@
 import { load } from '@amap/amap-jsapi-loader';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import type { DeviceInfo } from '../../http/protocol';
+import { decodedVehicle } from '../../test/kit';
 import { Store, StoreProvider, type Models } from '../../store/store';
 import { clearDevLog, devLogEntries } from '../../utils/dev_log';
 import { memoryStore } from '../../utils/key_value_store';
@@ -32,8 +33,6 @@ async function openSettings(initial: Record<string, unknown> = {}) {
   Sp.setBackend(memoryStore(initial));
   await Sp.init();
 }
-
-const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
 /** Lets the loader, the permission check and React effects run. */
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -173,14 +172,14 @@ describe('Gao', () => {
   });
 
   it('marks every vehicle with a position at its shifted place; updatePosition adds, refreshMarks resets', async () => {
-    const inUse = vehicle({ lat: 31.23, lng: 121.47, order_id: 'order-1' });
+    const inUse = decodedVehicle({ lat: 31.23, lng: 121.47, order_id: 'order-1' });
     const { fake } = await startGao({
       ownList: [
         inUse,
-        vehicle({ lat: 0, lng: 121.5 }),
-        vehicle({ lat: 31.5, lng: 0 }),
-        vehicle({}), // reported without a position
-        vehicle({ lat: 48.85, lng: 2.35 }),
+        decodedVehicle({ lat: 0, lng: 121.5 }),
+        decodedVehicle({ lat: 31.5, lng: 0 }),
+        decodedVehicle({}), // reported without a position
+        decodedVehicle({ lat: 48.85, lng: 2.35 }),
       ],
       nowUse: inUse,
     });
@@ -214,13 +213,13 @@ describe('Gao', () => {
   });
 
   it('does not mark the vehicle in use without an order', async () => {
-    const { fake } = await startGao({ permission: 'denied', nowUse: vehicle({ lat: 31.23, lng: 121.47, order_id: '' }) });
+    const { fake } = await startGao({ permission: 'denied', nowUse: decodedVehicle({ lat: 31.23, lng: 121.47, order_id: '' }) });
     act(() => gaoKeyOne.current?.refreshMarks());
     expect(fake.map().overlays.size).toBe(0);
   });
 
   it('permission denied: no location service, no camera move, markers only when the host refreshes', async () => {
-    const { fake } = await startGao({ permission: 'prompt', ownList: [vehicle({ lat: 31.23, lng: 121.47 })] });
+    const { fake } = await startGao({ permission: 'prompt', ownList: [decodedVehicle({ lat: 31.23, lng: 121.47 })] });
     const map = fake.map();
     act(() => map.emit('complete'));
     await act(() => vi.advanceTimersByTimeAsync(10 * LOCATION_INTERVAL_MS));

@@ -3,7 +3,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import type { DeviceInfo } from '../../http/protocol';
+import { decodedVehicle } from '../../test/kit';
 import { Store, StoreProvider } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { mapSettings, type TileSource } from '../../utils/map_settings';
@@ -41,8 +42,6 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
   };
   return { geolocation, watches, move };
 }
-
-const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
 const MAPBOX = mapSettings({ VITE_MAPBOX_ACCESS_TOKEN: 'pk.test' }).tiles;
 
@@ -127,7 +126,7 @@ describe('KMapBox location', () => {
   });
 
   it('without a location service: no permission asked, the refresh and markers still run', async () => {
-    await startMap([vehicle({ lat: 48.86, lng: 2.34 })]);
+    await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })]);
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(points(onMap())).toEqual([
       [39.909187, 116.397451],
@@ -163,7 +162,7 @@ describe('KMapBox location', () => {
 
   it('a view removed as soon as shown leaves nothing behind: no watch, no marker, no refresh', async () => {
     const { watches } = deviceLocation('granted');
-    await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
+    await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(watches.size).toBe(1);
     expect(onMap()).toHaveLength(2);
@@ -181,8 +180,8 @@ describe('KMapBox location', () => {
 });
 
 describe('KMapBox markers', () => {
-  const inUse = vehicle({ lat: 48.87, lng: 2.33, order_id: 'order-1' });
-  const list = [vehicle({ lat: 48.86, lng: 2.34 }), vehicle({ lat: 48.9, lng: 0 }), vehicle({ lat: 0, lng: 2.3 }), inUse];
+  const inUse = decodedVehicle({ lat: 48.87, lng: 2.33, order_id: 'order-1' });
+  const list = [decodedVehicle({ lat: 48.86, lng: 2.34 }), decodedVehicle({ lat: 48.9, lng: 0 }), decodedVehicle({ lat: 0, lng: 2.3 }), inUse];
 
   it('own marker first, then one per vehicle with a position (twice for the one in use), after every refresh', async () => {
     const { move } = deviceLocation('granted');
@@ -253,7 +252,7 @@ describe('KMapBox tiles', () => {
   });
 
   it('without a source: no tiles and no attribution, the markers all the same', async () => {
-    const { container } = await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, false, { source: null });
+    const { container } = await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })], undefined, false, { source: null });
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(tiles(container)).toEqual([]);
     expect(container.querySelector('small')).toBeNull();

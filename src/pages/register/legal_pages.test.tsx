@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig, AppConfigProvider } from '../../app_config';
 import { I18n, I18nProvider } from '../../generated/i18n';
 import { flagsOf, type PageFlags } from '../../router/paths';
-import { PAGES } from '../../router/route_map';
+import { RouterMap } from '../../router/route_map';
 import { Agreement } from './agreement';
 import { Policy } from './policy';
 
@@ -19,7 +19,7 @@ afterEach(() => I18n.reset());
 describe.each([
   ['Agreement', Agreement, 'TUVEX VELMORA用户协议', 'User Agreement', '用户协议'],
   ['Policy', Policy, '更新日期：2021年05月21日', 'Privacy Policy', '隐私规则'],
-] as [keyof typeof PAGES, ComponentType<PageFlags>, string, string, string][])('%s page', (name, Page, firstBlock, englishTitle, chineseTitle) => {
+] as [keyof typeof RouterMap, ComponentType<PageFlags>, string, string, string][])('%s page', (name, Page, firstBlock, englishTitle, chineseTitle) => {
   it.each([
     ['en', englishTitle, 'Close', 'Back'],
     ['zh', chineseTitle, '关闭', '返回'],
@@ -27,7 +27,7 @@ describe.each([
     render(
       <AppConfigProvider config={config}>
         <I18nProvider locale={{ languageCode: language }}>
-          <Page {...flagsOf(PAGES[name])} />
+          <Page {...flagsOf(RouterMap[name])} />
         </I18nProvider>
       </AppConfigProvider>,
     );

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { entryFlags, KRouter } from '../../router/router';
-import { openSettings, renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_kit';
+import { openSettings, renderPage, setUpKit, stackNames, testConfig } from '../../test/kit';
 import { About } from '../about/about';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';
@@ -10,7 +10,7 @@ import { Leyal } from '../leyal/leyal';
 import { Settings } from './settings';
 import { Details } from '../details/details';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 // The pages these open need a signed-in user.
 beforeEach(() => openSettings(kit, { velmora_token: 'tok-1' }));

@@ -7,7 +7,7 @@ import { Store, StoreProvider, type Models } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
 import { SplashPage, decideStart } from './splash';
-import { PAGES_AT_HAND } from '../../test/kit';
+import { ROUTER_MAP_AT_HAND } from '../../test/kit';
 
 let server: ScriptedServer;
 let models: Models;
@@ -30,7 +30,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  KRouter.init(PAGES_AT_HAND);
+  KRouter.init(ROUTER_MAP_AT_HAND);
   models = Store.create();
 });
 
