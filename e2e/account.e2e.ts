@@ -144,6 +144,21 @@ async function openSettings(page: Page, t: Texts, email: string, password: strin
   return settings;
 }
 
+/**
+ * A fresh account signed in, on the password change with its three fields filled ("old-password" to
+ * "changed-password"); answers the account and the Submit button.
+ */
+async function fillPasswordChange(page: Page, request: APIRequestContext, t: Texts): Promise<{ email: string; submit: Locator }> {
+  const email = await createUser(request, 'old-password');
+  const settings = await openSettings(page, t, email, 'old-password');
+  await settings.getByRole('button', { name: t.changePassword }).click();
+  const change = onTop(page, '/change-password');
+  await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
+  await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
+  await change.getByLabel(t.confirmation).fill('changed-password');
+  return { email, submit: change.getByRole('button', { name: t.submit }) };
+}
+
 /** Starts recording the toasts' texts; the answer reads them, in the order shown. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -293,14 +308,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
     });
 
     test('change password: the toast, "/Login" alone two seconds later, then sign-in with the new one', async ({ page, request }) => {
-      const email = await createUser(request, 'old-password');
-      const settings = await openSettings(page, t, email, 'old-password');
-      await settings.getByRole('button', { name: t.changePassword }).click();
-      const change = onTop(page, '/change-password');
-      await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
-      await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
-      await change.getByLabel(t.confirmation).fill('changed-password');
-      await change.getByRole('button', { name: t.submit }).click();
+      const { email, submit } = await fillPasswordChange(page, request, t);
+      await submit.click();
       await expectSignedOutToNewPassword(page, t, {
         toast: t.changed,
         email,
@@ -310,19 +319,12 @@ for (const [language, t] of Object.entries(TEXTS)) {
     });
 
     test('change password: a second tap on Submit during the pause sends nothing and shows no expiry', async ({ page, request }) => {
-      const email = await createUser(request, 'old-password');
-      const settings = await openSettings(page, t, email, 'old-password');
-      await settings.getByRole('button', { name: t.changePassword }).click();
-      const change = onTop(page, '/change-password');
-      await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
-      await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
-      await change.getByLabel(t.confirmation).fill('changed-password');
+      const { submit } = await fillPasswordChange(page, request, t);
       let sent = 0;
       page.on('request', (sending) => {
         if (sending.url().endsWith('/api/kl/changePassword')) sent += 1;
       });
       const toasts = await recordToasts(page);
-      const submit = change.getByRole('button', { name: t.submit });
       const box = (await submit.boundingBox())!;
       await submit.click();
       await expect(page.getByRole('status')).toHaveText(t.changed);

@@ -100,7 +100,7 @@ export function KNavigator() {
     <div className={styles.navigator}>
       {items.map((item) => {
         const isTop = item.entry === top;
-        // A page covered by a page object moves a third to the left, as on iOS.
+        // A page covered by one opened by name moves a third to the left, as on iOS.
         const above = stack[stack.indexOf(item.entry) + 1];
         const shifted = !item.retired && above?.transition === 'iosSlide';
         return (

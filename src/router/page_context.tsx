@@ -3,7 +3,7 @@ import type { PageComponent, PageFlags } from './paths';
 import { KRouter, type BackHandler, type RouteEntry } from './router';
 
 // What a page gets from the navigator that shows it. Kept apart from the stack view so that components
-// can use it without importing the route map and with it every page.
+// can use it without importing the page table and with it every page.
 
 /** The entry of the page being painted; the stack view provides it. */
 export const EntryContext = createContext<RouteEntry | null>(null);

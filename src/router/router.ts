@@ -225,7 +225,7 @@ const codeOf = async (target: RoutePath | PageName) => {
 };
 
 // Opens `target` when allowed, once its code is at hand.
-function open(target: RoutePath | PageName, put: () => void): Promise<void> {
+function openPage(target: RoutePath | PageName, put: () => void): Promise<void> {
   return enqueue(async () => {
     if (!(await allowed(target))) return;
     await codeOf(target);
@@ -245,16 +245,16 @@ export const KRouter = {
   },
 
   push(path: RoutePath): Promise<void> {
-    return open(path, () => navigator.pushPath(path));
+    return openPage(path, () => navigator.pushPath(path));
   },
 
   replace(path: RoutePath): Promise<void> {
-    return open(path, () => navigator.replaceTop(path));
+    return openPage(path, () => navigator.replaceTop(path));
   },
 
   /** Opens `path` as the only route. */
   pushAndRemoveUntilPath(path: RoutePath): Promise<void> {
-    return open(path, () => navigator.pushAndRemoveAll(path));
+    return openPage(path, () => navigator.pushAndRemoveAll(path));
   },
 
   /** Fetches the code of `target`'s page ahead, for a page that is likely to be opened next. */
@@ -268,7 +268,7 @@ export const KRouter = {
 
   /** Pushes a page by its name, with the iOS-style slide and the frame flags of its row. */
   pushNamed(pageName: PageName): Promise<void> {
-    return open(pageName, () => navigator.pushNamed(pageName));
+    return openPage(pageName, () => navigator.pushNamed(pageName));
   },
 
   /** The back action on the top page (see `StackNavigator.handleBack`); answers whether it was used. */
