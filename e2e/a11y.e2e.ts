@@ -2,7 +2,8 @@
 // languages, with no serious or critical finding; and what a keyboard user needs of the controls that
 // are not plain buttons.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { onTop } from './flows';
 import { newRider, signIn, type Language } from './riders';
 import { TEXTS, TOURS, settled } from './screen_tour';

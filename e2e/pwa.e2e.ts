@@ -1,6 +1,7 @@
 // The installable app: its manifest and icons, and the service worker's offline start.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { assignVehicle, newRider, signIn } from './riders';
 
 /** Width and height from a PNG's header. */
