@@ -87,17 +87,19 @@ describe('npm run fleet', () => {
   }, 60_000);
 
   it('refuses bad input with a message and exit code 1', async () => {
-    for (const args of [
+    const cases = [
       ['assign', '--vehicle', 'NOPE', '--email', 'op@x.test', '--start', '-1h', '--end', '+1d'],
       ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', 'soon', '--end', '+1d'],
       ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', '+1d', '--end', '-1d'],
       ['add-vehicle', '--name', 'X'],
       ['signal', '--vehicle', 'OP-1'],
       ['fly'],
-    ]) {
-      const result = await fleet(...args);
-      expect(result.code, args.join(' ')).toBe(1);
-      expect(result.err, args.join(' ')).toMatch(/^fleet: /);
+    ];
+    // The cases' processes all at once: none of them changes the database.
+    const results = await Promise.all(cases.map((args) => fleet(...args)));
+    for (const [i, args] of cases.entries()) {
+      expect(results[i].code, args.join(' ')).toBe(1);
+      expect(results[i].err, args.join(' ')).toMatch(/^fleet: /);
     }
   }, 60_000);
 
@@ -114,10 +116,11 @@ describe('npm run fleet', () => {
       [['add-vehicle', '--name', 'Line\nbreak', '--plate', 'LB-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
       [['move', '--vehicle', 'OP-1', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
     ];
-    for (const [args, message] of cases) {
-      const result = await fleet(...args);
-      expect(result.code, args.join(' ')).toBe(1);
-      expect(result.err, args.join(' ')).toMatch(message);
+    // All at once, as none of them may change the database.
+    const results = await Promise.all(cases.map(([args]) => fleet(...args)));
+    for (const [i, [args, message]] of cases.entries()) {
+      expect(results[i].code, args.join(' ')).toBe(1);
+      expect(results[i].err, args.join(' ')).toMatch(message);
     }
     const listing = JSON.parse((await fleet('list', '--json')).out) as { users: Array<{ email: string }>; vehicles: Array<{ plate: string; lat: number }> };
     expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
