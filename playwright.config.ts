@@ -5,8 +5,9 @@ import type { Engine } from './e2e/fixtures';
 // The journeys run the built client against the reference service, one service and fresh demo database
 // per worker (e2e/fixtures.ts), on ports E2E_PORT and up.
 
-// Each worker drives a Chromium and its own service: about two cores' worth at its busiest.
-const workers = Math.max(1, Math.floor(availableParallelism() / 2));
+// Three workers for every four cores: each drives a Chromium and its own service, which spend much of a
+// journey waiting for timers and replies.
+const workers = Math.max(1, Math.round(availableParallelism() * 0.75));
 
 // The budgets count what the client sends over a long ride: alone in their worker, one after the other.
 const BUDGETS = 'budgets.e2e.ts';
