@@ -9,12 +9,12 @@ import { checkTestPostgres, freshPostgres } from '../service/test/postgres.ts';
 
 export { expect } from '@playwright/test';
 
-export const E2E_PORT = Number(process.env.E2E_PORT ?? 4417);
+const E2E_PORT = Number(process.env.E2E_PORT ?? 4417);
 
 /** Where a worker's service keeps its data; a project sets it with `use: { engine }`. */
 export type Engine = 'sqlite' | 'postgres';
 
-export interface WorkerService {
+interface WorkerService {
   url: string;
 }
 
