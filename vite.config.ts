@@ -14,6 +14,9 @@ const phoneShell = phoneShellChunks();
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The sign-in and connection floods the service process holds off, measured by their latency. */
+const FLOODS = 'service/test/floods.test.ts';
+
 /**
  * The service tests once more on PostgreSQL (VELMORA_TEST_DATABASE_URL, see service/test/postgres.ts).
  * In CI they always run, and fail without a server; elsewhere they are left out, with a word, when no
@@ -33,12 +36,9 @@ function postgresServiceTests() {
         include: ['service/**/*.test.ts'],
         // Whatever the engine: the simulator's arithmetic, SQLite files, and the floods the process
         // itself holds off (sockets, hashing threads).
-        exclude: ['service/test/simulator.test.ts', 'service/test/sqlite_upgrade.test.ts', 'service/test/floods.test.ts'],
+        exclude: ['service/test/simulator.test.ts', 'service/test/sqlite_upgrade.test.ts', FLOODS],
         env: { VELMORA_TEST_ENGINE: 'postgres' },
         globalSetup: ['service/test/postgres_setup.ts'],
-        // After the other projects rather than beside them: the flood and latency tests measure a
-        // machine that only one service half loads at a time.
-        sequence: { groupOrder: 1 },
       },
     },
   ];
@@ -155,6 +155,17 @@ export default defineConfig(({ mode }) => ({
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts'],
+          exclude: [FLOODS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'floods',
+          environment: 'node',
+          include: [FLOODS],
+          // Alone, once every other file has run: the floods measure latency on a machine nothing else loads.
+          sequence: { groupOrder: 1 },
         },
       },
       {

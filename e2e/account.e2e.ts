@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // Account journeys against the reference service: sign-in, registration, password reset and the
 // legal texts. Every journey that changes an account makes its own; the demo riders are only signed in.

@@ -1,7 +1,8 @@
 // How the client travels: the first screen's scripts and styles compressed, varying by Accept-Encoding,
 // hashed files kept for good and the page itself revalidated.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Response } from '@playwright/test';
+import type { Response } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { texts } from './riders';
 
 test('the first screen comes in brotli: the entry script kept for a year, the page revalidated', async ({ page }) => {

@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Map as LeafletMap } from 'leaflet';
 import { build } from 'vite';
+import { expect, test } from './fixtures';
 
 const ORIGIN = 'http://localhost:4490';
 const TOKEN = 'pk.eyJ1IjoidmVsbW9yYS1lMmUifQ.journey-token_0123456789';
@@ -32,6 +33,9 @@ interface Vehicle {
 }
 
 let outDir = '';
+
+// One worker builds the harness and runs every journey on it.
+test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { build } from 'vite';
 import { CoordinateTransform } from '../src/pages/gao/gas_transform';
+import { expect, test } from './fixtures';
 import { onTop } from './flows';
 import { RIDER, VEHICLES, answerOutsideWorld, riderOnTheBund } from './map_world';
 import { signIn } from './riders';
@@ -188,7 +189,10 @@ function variantBuild(env: Record<string, string>) {
   return {
     build() {
       dir = mkdtempSync(join(tmpdir(), 'velmora-map-build-'));
-      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+      // Vite refuses a second build of the project at a time; each variant writes a folder of its own,
+      // and the other variant may be building in another worker.
+      const args = ['build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', ...args], {
         env: { ...process.env, ...env },
         stdio: 'inherit',
       });
@@ -242,6 +246,8 @@ test.describe('with an AMap web key', () => {
   const KEY = '0123456789abcdef0123456789abcdef';
   const client = variantBuild({ VITE_AMAP_WEB_KEY: KEY, VITE_AMAP_WEB_SECURITY_CODE: 'fedcba9876543210fedcba9876543210' });
   let fakeScript = '';
+  // One worker builds this client and runs both journeys on it.
+  test.describe.configure({ mode: 'default' });
   test.use({ serviceWorkers: 'block' });
   test.beforeAll(async () => {
     client.build();

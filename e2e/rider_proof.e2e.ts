@@ -1,9 +1,9 @@
 // The rider's side of every flow on a bad day: slow replies (the journeys' own delays), a lost connection
 // (the browser's offline mode), double taps (two taps 80 ms apart), reloads and the back button. A ride
 // never starts or ends behind the rider's back, and no screen is a dead end.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { API, onTop, resetRequests, serviceRequests, slideToReturn, startRide } from './flows';
 import { assignVehicle, fleet, newRider, signIn, type Language } from './riders';
 
@@ -205,7 +205,7 @@ for (const language of LANGUAGES) {
       expect(await sent(page, '/api/kl/device/cmd')).toHaveLength(1);
     });
 
-    test('a vehicle taken by another rider first: the refusal, then the card says so', async ({ page, browser }) => {
+    test('a vehicle taken by another rider first: the refusal, then the card says so', async ({ page, browser, baseURL }) => {
       const rider = newRider('race');
       const plate = assignVehicle(rider);
       const other = newRider('race-other');
@@ -213,7 +213,7 @@ for (const language of LANGUAGES) {
       expect(await signIn(page, rider, language)).toBe('/Vehicles');
 
       // The other rider starts the vehicle while this one still sees it free.
-      const otherPhone = await browser.newContext({ baseURL: test.info().project.use.baseURL, locale: 'en-US' });
+      const otherPhone = await browser.newContext({ baseURL, locale: 'en-US' });
       const otherPage = await otherPhone.newPage();
       expect(await signIn(otherPage, other)).toBe('/Vehicles');
       await startRide(otherPage, plate);
@@ -240,32 +240,29 @@ for (const language of LANGUAGES) {
       test.use({ serviceWorkers: 'block' });
 
       test('a page whose code is gone: an error state whose retry loads it once the code is back', async ({ page }) => {
-        const dist = join(process.cwd(), 'dist');
-        const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+        const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<
           string,
           { file: string; name?: string; isDynamicEntry?: boolean }
         >;
         const chunk = Object.values(manifest).find((entry) => entry.isDynamicEntry && entry.name === 'vehicles');
         expect(chunk).toBeDefined();
-        // The chunk and its compressed copies, as a redeploy that no longer has them leaves the server.
-        const file = join(dist, chunk!.file);
-        const files = [file, `${file}.br`, `${file}.gz`].filter((each) => existsSync(each));
+        // The service is asked for a file it does not have, as after a redeploy that no longer has the
+        // chunk (dist/ itself stays whole: other workers' journeys load it meanwhile).
+        const chunkPath = `/${chunk!.file}`;
+        const gone = (url: URL) => url.pathname === chunkPath;
+        await page.route(gone, (route) => route.continue({ url: `${route.request().url()}.gone` }));
         const rider = newRider('chunk');
         assignVehicle(rider);
-        for (const each of files) renameSync(each, `${each}.gone`);
-        try {
-          await page.goto('/');
-          const login = onTop(page, '/Login');
-          await login.locator('input[autocomplete="username"]').fill(rider.email);
-          await login.locator('input[type="password"]').fill(rider.password);
-          await login.getByRole('button', { name: t.logIn, exact: true }).click();
-          const vehicles = onTop(page, '/Vehicles');
-          await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
-          await vehicles.getByRole('button', { name: t.retry }).click();
-          await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
-        } finally {
-          for (const each of files) renameSync(`${each}.gone`, each);
-        }
+        await page.goto('/');
+        const login = onTop(page, '/Login');
+        await login.locator('input[autocomplete="username"]').fill(rider.email);
+        await login.locator('input[type="password"]').fill(rider.password);
+        await login.getByRole('button', { name: t.logIn, exact: true }).click();
+        const vehicles = onTop(page, '/Vehicles');
+        await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
+        await vehicles.getByRole('button', { name: t.retry }).click();
+        await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
+        await page.unroute(gone);
         await onTop(page, '/Vehicles').getByRole('button', { name: t.retry }).click();
         await expect(onTop(page, '/Vehicles').getByTestId('chooser-sheet')).toBeVisible();
       });

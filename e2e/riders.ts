@@ -12,7 +12,7 @@ export interface Rider {
 
 function database(): string {
   const dir = process.env.E2E_DATA_DIR;
-  if (!dir) throw new Error('E2E_DATA_DIR is not set: playwright.config.ts and the bench set it');
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: the journeys (e2e/fixtures.ts) and the bench set it');
   return join(dir, 'fleet.sqlite');
 }
 

@@ -1,6 +1,7 @@
 // Every screen on every phone: short phones with browser bars (360 × 560, 375 × 548), a phone held
 // sideways, hints longer than their field, the drawer on a desktop, the app icon, and the language choice.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { onTop, slideToReturn, startRide } from './flows';
 import { assignVehicle, newRider, signIn } from './riders';
 

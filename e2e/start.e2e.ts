@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // Records every route that reaches the top of the stack, from the first frame on.
 async function recordRoutes(page: Page): Promise<void> {

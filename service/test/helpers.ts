@@ -1,11 +1,12 @@
 // Starts the service on a loopback port with a fresh database of the engine under test (a SQLite file,
 // or a PostgreSQL database in the PostgreSQL run), and talks to it over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Envelope } from '../../src/http/protocol.ts';
@@ -222,4 +223,20 @@ export async function spawnService(
       await exited;
     },
   };
+}
+
+const execFileAsync = promisify(execFile);
+
+/** Runs `npm run fleet -- ...args` (without npm's start-up) on the database `env` names; never throws. */
+export async function runFleet(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await execFileAsync(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: childEnv(env),
+    });
+    return { code: 0, out: stdout.trim(), err: stderr.trim() };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout.trim(), err: failed.stderr.trim() };
+  }
 }

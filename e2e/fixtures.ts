@@ -1,0 +1,52 @@
+// The journeys' `test` and `expect`. Every Playwright worker runs its own reference service (built client,
+// fresh demo database, outbox mailer, plain HTTP) on port E2E_PORT + its parallel index, so that journeys
+// in different workers never share riders, request counts or rate limits. `baseURL` is that service, and
+// the operator command line of riders.ts is pointed at its database.
+import { join } from 'node:path';
+import { test as base } from '@playwright/test';
+import { spawnService, tempDir } from '../service/test/helpers.ts';
+import { checkTestPostgres, freshPostgres } from '../service/test/postgres.ts';
+
+export { expect } from '@playwright/test';
+
+const E2E_PORT = Number(process.env.E2E_PORT ?? 4417);
+
+/** Where a worker's service keeps its data; a project sets it with `use: { engine }`. */
+export type Engine = 'sqlite' | 'postgres';
+
+interface WorkerService {
+  url: string;
+}
+
+export const test = base.extend<object, { engine: Engine; service: WorkerService }>({
+  engine: ['sqlite', { scope: 'worker', option: true }],
+  service: [
+    async ({ engine }, provide, workerInfo) => {
+      const postgres = engine === 'postgres' ? await checkTestPostgres().then(freshPostgres) : undefined;
+      const temp = tempDir();
+      const database = { VELMORA_DB: join(temp.dir, 'fleet.sqlite'), VELMORA_DATABASE_URL: postgres?.url ?? '' };
+      try {
+        const service = await spawnService({
+          ...database,
+          PORT: String(E2E_PORT + workerInfo.parallelIndex),
+          VELMORA_DEMO: '1',
+          VELMORA_MAILER: 'outbox',
+        });
+        // riders.ts runs the operator command line with this process's environment.
+        process.env.E2E_DATA_DIR = temp.dir;
+        process.env.VELMORA_DATABASE_URL = database.VELMORA_DATABASE_URL;
+        try {
+          await provide({ url: service.url });
+        } finally {
+          await service.stop();
+        }
+      } finally {
+        temp.remove();
+        await postgres?.drop();
+      }
+    },
+    // Before any hook, as hooks may call the operator command line without a page.
+    { scope: 'worker', auto: true },
+  ],
+  baseURL: async ({ service }, provide) => provide(service.url),
+});
