@@ -67,6 +67,7 @@ describe('showDialog with a KAlert', () => {
 
     const dialog = screen.getByRole('alertdialog', { name: 'Continue logging out?' });
     expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: button }));
 
     await expect(answer).resolves.toBe(expected);
@@ -91,11 +92,28 @@ describe('showDialog with a KAlert', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('stays open when the barrier is tapped within 300 ms of opening: the second tap of the double tap that opened it', async () => {
+  it.each([
+    ['the barrier', barrier],
+    ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
+    ['OK', () => screen.getByRole('button', { name: 'OK' })],
+  ])('takes no tap on %s within 300 ms of opening: the second tap of the double tap that opened it', async (_what, target) => {
     renderHost();
-    open(askLogout);
-    await userEvent.click(barrier());
+    const { answer } = open(askLogout);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await userEvent.click(target());
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    // A tap that began later counts.
+    await afterDoubleTap();
+    await userEvent.click(target());
+    await expect(answer).resolves.not.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('takes the keyboard at once: Enter on the focused button', async () => {
+    renderHost();
+    const { answer } = open(askLogout);
+    await userEvent.keyboard('{Enter}');
+    await expect(answer).resolves.toBe('cancel');
   });
 
   it('stays open until a callback closes it, and a second close changes nothing', async () => {
@@ -108,6 +126,7 @@ describe('showDialog with a KAlert', () => {
         return <KAlert title="Power off failed" content="" onlyConfirm confirm={confirm} />;
       }),
     );
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
@@ -144,6 +163,7 @@ describe('showDialog with a KAlert', () => {
     await userEvent.keyboard('{Escape}');
     await expect(second).resolves.toBe('cancel');
     expect(screen.getByRole('alertdialog', { name: 'Continue logging out?' })).toBeInTheDocument();
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     await expect(first).resolves.toBe('yes');
   });
@@ -209,6 +229,7 @@ describe('showSendingAlert', () => {
     );
     const { answer } = ask(send);
     const confirm = screen.getByRole('button', { name: 'Start Riding' });
+    await afterDoubleTap();
     await userEvent.click(confirm);
     await userEvent.click(confirm);
     expect(send).toHaveBeenCalledOnce();
@@ -217,7 +238,6 @@ describe('showSendingAlert', () => {
 
     await userEvent.keyboard('{Escape}');
     act(() => void dismissTopDialog());
-    await afterDoubleTap();
     await userEvent.click(barrier());
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
 
@@ -229,6 +249,7 @@ describe('showSendingAlert', () => {
     renderHost();
     const send = vi.fn(async () => {});
     const { answer } = ask(send);
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'Start Riding' }));
     expect(screen.getByRole('button', { name: 'Start Riding' })).not.toHaveAttribute('aria-busy');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));

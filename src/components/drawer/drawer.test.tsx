@@ -60,6 +60,22 @@ describe('the menu', () => {
     expect(asked(kit.server)).toEqual([]);
   });
 
+  it('takes no tap that began within 300 ms of opening: the second tap of a double tap on the menu button', async () => {
+    const drawer = await openDrawer();
+    const tap = (target: Element) => {
+      fireEvent.pointerDown(target);
+      fireEvent.pointerUp(target);
+      fireEvent.click(target, { detail: 1 });
+    };
+    tap(within(drawer).getByRole('button', { name: 'San Zhang' }));
+    tap(screen.getByTestId('drawer-scrim'));
+    await new Promise((resolve) => setTimeout(resolve, 320));
+    expect(routes()).toEqual(['/Vehicles']);
+    expect(screen.getByRole('navigation')).toBeInTheDocument();
+    tap(within(drawer).getByRole('button', { name: 'San Zhang' }));
+    await until(() => routes().join() === '/Vehicles,/Profile', 'the profile');
+  });
+
   it('the back action closes an open drawer and leaves the page where it is', async () => {
     await openDrawer();
     await act(() => KRouter.back());
