@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18n, I18nProvider } from '../../generated/i18n';
@@ -96,8 +96,12 @@ describe('showDialog with a KAlert', () => {
     ['the barrier', barrier],
     ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
     ['OK', () => screen.getByRole('button', { name: 'OK' })],
-  ])('takes no tap on %s within 300 ms of opening: the second tap of the double tap that opened it', async (_what, target) => {
+  ])('takes no tap on %s that is the second of the double tap that opened it', async (_what, target) => {
     renderHost();
+    // The opening tap, at the point where the second one lands.
+    const at = (element: Element) => element.getBoundingClientRect();
+    const opener = screen.getByRole('button', { name: 'opener' });
+    fireEvent.pointerDown(opener, { clientX: at(opener).x, clientY: at(opener).y });
     const { answer } = open(askLogout);
     await new Promise((resolve) => setTimeout(resolve, 150));
     await userEvent.click(target());
@@ -107,6 +111,14 @@ describe('showDialog with a KAlert', () => {
     await userEvent.click(target());
     await expect(answer).resolves.not.toBeUndefined();
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('takes a tap at once when the opening tap landed elsewhere', async () => {
+    renderHost();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'opener' }), { clientX: 200, clientY: 300 });
+    const { answer } = open(askLogout);
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(answer).resolves.toBe('yes');
   });
 
   it('takes the keyboard at once: Enter on the focused button', async () => {
