@@ -37,6 +37,10 @@ const TEXTS = {
     guardOn: 'Alert on successfully',
     overdue: (hours: number, minutes: number) => `Timeout ${hours} h ${minutes} min `,
     profile: 'Personal Information',
+    settings: 'Settings',
+    about: 'About',
+    customerService: 'Customer Service',
+    back: 'Back',
   },
   zh: {
     locale: 'zh-CN',
@@ -67,6 +71,10 @@ const TEXTS = {
     guardOn: '警戒开启成功',
     overdue: (hours: number, minutes: number) => `超时 ${hours} 小时 ${minutes} 分钟 `,
     profile: '个人资料',
+    settings: '设置',
+    about: '关于',
+    customerService: '客户服务',
+    back: '返回',
   },
 } as const;
 
@@ -354,8 +362,34 @@ for (const language of LANGUAGES) {
       await expect(remaining).toHaveText(t.overdue(2, 10), { timeout: 12_000 });
     });
 
+    test('Customer Service: the support address opens the mail app', async ({ page }) => {
+      const rider = newRider('support');
+      assignVehicle(rider);
+      expect(await signIn(page, rider, language)).toBe('/Vehicles');
+      await onTop(page, '/Vehicles').getByRole('button', { name: t.menu }).click();
+      await page.getByRole('button', { name: t.settings }).click();
+      await onTop(page, '/Settings').getByRole('button', { name: t.about }).click();
+      await page.locator('[data-route]').getByRole('button', { name: t.customerService }).click();
+      const address = page.locator('[data-route]').getByRole('link', { name: /@/ });
+      await expect(address).toHaveAttribute('href', /^mailto:[^@\s]+@[^@\s]+$/);
+      expect(await address.getAttribute('href')).toBe(`mailto:${await address.innerText()}`);
+    });
+
     test.describe('with no service worker', () => {
       test.use({ serviceWorkers: 'block' });
+
+      test('a page whose code is gone above another: its error state leads back to the page beneath', async ({ page }) => {
+        const rider = newRider('chunk-back');
+        assignVehicle(rider);
+        expect(await signIn(page, rider, language)).toBe('/Vehicles');
+        await page.route('**/assets/settings-*.js', (route) => route.abort('internetdisconnected'));
+        await onTop(page, '/Vehicles').getByRole('button', { name: t.menu }).click();
+        await page.getByRole('button', { name: t.settings }).click();
+        const failed = onTop(page, '/Settings');
+        await expect(failed.getByText(t.pageFailed)).toBeVisible();
+        await failed.getByRole('button', { name: t.back, exact: true }).click();
+        await expect(onTop(page, '/Vehicles')).toBeVisible();
+      });
 
       test('a page whose code is gone: an error state whose retry loads it once the code is back', async ({ page }) => {
         const dist = join(process.cwd(), 'dist');
