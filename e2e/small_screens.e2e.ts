@@ -1,5 +1,6 @@
 // Every screen on every phone: short phones with browser bars (360 × 560, 375 × 548), a phone held
-// sideways (asked to turn upright) and a short window without touch (scrolled), hints longer than their field, the drawer on a desktop, the app icon, and the language choice.
+// sideways (asked to turn upright), a short window without touch (scrolled), hints longer than their
+// field, the drawer on a desktop, the app icon, and the language choice.
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { onTop, slideToReturn, startRide } from './flows';
 import { assignVehicle, newRider, signIn } from './riders';
