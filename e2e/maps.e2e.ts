@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { CoordinateTransform } from '../src/pages/gao/gas_transform';
-import { onTop } from './flows';
+import { onTop, startRide } from './flows';
 import { RIDER, VEHICLES, answerOutsideWorld, riderOnTheBund } from './map_world';
-import { signIn } from './riders';
+import { assignVehicle, newRider, signIn } from './riders';
 
 const NOTE = {
   en: 'Map unavailable: showing vehicle positions only',
@@ -59,7 +59,29 @@ async function expectMarkersInPlace(page: Page): Promise<{ x: number; y: number 
   return own;
 }
 
-/** Once the first refresh has put the camera on the rider: their marker in the middle of the map. */
+/**
+ * The first view: every marker (the rider's too unless `rider` is false) wholly on the map and above the
+ * page's panel (the chooser sheet, or the vehicle's card on the ride map).
+ */
+async function framed(page: Page, route = '/Vehicles', rider = true) {
+  const top = onTop(page, route);
+  const map = (await top.locator('.leaflet-container').boundingBox())!;
+  const panel = route === '/Vehicles' ? top.getByTestId('chooser-sheet') : top.locator('section').last();
+  const panelTop = (await panel.boundingBox())!.y;
+  // The rider's marker stands at the default position while theirs is not known: only the cars count then.
+  const markers = top.locator(rider ? '.leaflet-marker-icon' : 'img.leaflet-marker-icon');
+  await expect
+    .poll(async () => {
+      const boxes = await markers.evaluateAll((all) => all.map((marker) => marker.getBoundingClientRect().toJSON() as DOMRect));
+      return boxes.length > 0 && boxes.every((b) => b.left >= map.x && b.right <= map.x + map.width && b.top >= map.y && b.bottom <= panelTop);
+    })
+    .toBe(true);
+  if (rider) await expect(top.locator('div.leaflet-marker-icon')).toHaveCount(1);
+  // Come to rest: Leaflet drops a move asked for while it animates a zoom.
+  await expect(top.locator('.leaflet-zoom-anim')).toHaveCount(0);
+}
+
+/** After the locate button: the rider's marker in the middle of the map. */
 async function centredOnRider(page: Page) {
   const map = (await vehiclesPage(page).locator('.leaflet-container').boundingBox())!;
   await expect
@@ -77,6 +99,8 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(loadedTiles(page).first()).toBeVisible();
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     const attribution = vehiclesPage(page).getByRole('link', { name: '© OpenStreetMap contributors' });
@@ -109,8 +133,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
         expect(await signIn(page, rider, language)).toBe('/Vehicles');
 
         await expect(vehiclesPage(page).getByRole('note')).toHaveText(NOTE[language]);
-        await centredOnRider(page);
-        await expectMarkersInPlace(page);
+        await framed(page);
         await expect(loadedTiles(page)).toHaveCount(0);
         expect(world.tiles.length).toBeGreaterThan(0);
 
@@ -145,7 +168,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     // The visit: the app opened again with the worker in control, the map settled on the rider.
     await page.reload();
     await expect(vehiclesPage(page)).toBeVisible();
-    await centredOnRider(page);
+    await framed(page);
     const shown = async () => (await loadedTiles(page).evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src))).sort();
     const viewed = await shown();
     expect(viewed.length).toBeGreaterThan(0);
@@ -160,7 +183,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await page.reload();
     await expect(vehiclesPage(page)).toBeVisible();
-    await centredOnRider(page);
+    await framed(page);
     await expect.poll(shown).toEqual(viewed);
     await expect(page.getByRole('note')).toHaveCount(0);
     expect(world.tiles).toEqual([]);
@@ -209,6 +232,30 @@ function variantBuild(env: Record<string, string>) {
   };
 }
 
+test.describe('the first view frames what the rider needs', () => {
+  test('with no position known: the vehicles, not the default position', async ({ page, context }) => {
+    await answerOutsideWorld(context);
+    const { rider } = await riderOnTheBund(context, false);
+    expect(await signIn(page, rider)).toBe('/Vehicles');
+    await expect(carMarkers(page)).toHaveCount(VEHICLES.length);
+    await framed(page, '/Vehicles', false);
+  });
+
+  test('the ride map: the rider and the vehicle in use, 2 km away, both above its card', async ({ page, context }) => {
+    await answerOutsideWorld(context);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(RIDER);
+    const rider = newRider('ride-map');
+    const plate = assignVehicle(rider);
+    expect(await signIn(page, rider)).toBe('/Vehicles');
+    const details = await startRide(page, plate);
+    await details.getByRole('button', { name: 'Map' }).click();
+    const search = onTop(page, '/vehicles-search');
+    await expect(search.locator('img.leaflet-marker-icon')).toHaveCount(1);
+    await framed(page, '/vehicles-search');
+  });
+});
+
 test.describe('with a Mapbox token', () => {
   const TOKEN = 'pk.eyJ1IjoidmVsbW9yYS1tYXBzIn0.journey-token_0123456789';
   const client = variantBuild({ VITE_MAPBOX_ACCESS_TOKEN: TOKEN });
@@ -223,6 +270,8 @@ test.describe('with a Mapbox token', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(loadedTiles(page).first()).toBeVisible();
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     await expect(vehiclesPage(page).getByRole('link', { name: '© Mapbox © OpenStreetMap' })).toBeVisible();
@@ -265,17 +314,20 @@ test.describe('with an AMap web key', () => {
     expect(script.origin + script.pathname).toBe('https://webapi.amap.com/maps');
     expect(script.searchParams.get('key')).toBe(KEY);
     expect(script.searchParams.get('v')).toBe('2.0');
-    // The map reports itself ready and the phone reports a fix: the view centres and marks the vehicles.
+    // The map reports itself ready and the phone reports a fix: the view frames and marks the vehicles.
     const markers = await page.evaluate(
       ({ latitude, longitude }) => {
-        type Fake = { map(): { emit(e: string): void }; geolocation(): { pending: unknown[]; fix(a: number, b: number): void }; markers: { options: { position: number[] } }[] };
+        type Fake = {
+          map(): { emit(e: string): void; overlays: Set<{ options: { position: number[] } }> };
+          geolocation(): { pending: unknown[]; fix(a: number, b: number): void };
+        };
         const fake = (window as unknown as { amapFake: Fake }).amapFake;
         fake.map().emit('complete');
         return new Promise<number[][]>((resolve) => {
           const answer = () => {
             if (fake.geolocation().pending.length === 0) return setTimeout(answer, 50);
             fake.geolocation().fix(latitude, longitude);
-            resolve(fake.markers.map((marker) => marker.options.position));
+            resolve([...fake.map().overlays].map((marker) => marker.options.position));
           };
           answer();
         });
@@ -301,6 +353,8 @@ test.describe('with an AMap web key', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(vehiclesPage(page).getByRole('note')).toHaveText(NOTE.en);
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     expect(world.amap.length).toBe(1);
