@@ -315,19 +315,19 @@ test.describe('with an AMap web key', () => {
     expect(script.searchParams.get('key')).toBe(KEY);
     expect(script.searchParams.get('v')).toBe('2.0');
     // The map reports itself ready and the phone reports a fix: the view frames and marks the vehicles.
-    const markers = await page.evaluate(
+    const { markers, cameraCalls } = await page.evaluate(
       ({ latitude, longitude }) => {
         type Fake = {
-          map(): { emit(e: string): void; overlays: Set<{ options: { position: number[] } }> };
+          map(): { emit(e: string): void; overlays: Set<{ options: { position: number[] } }>; cameraCalls: unknown[][] };
           geolocation(): { pending: unknown[]; fix(a: number, b: number): void };
         };
         const fake = (window as unknown as { amapFake: Fake }).amapFake;
         fake.map().emit('complete');
-        return new Promise<number[][]>((resolve) => {
+        return new Promise<{ markers: number[][]; cameraCalls: unknown[][] }>((resolve) => {
           const answer = () => {
             if (fake.geolocation().pending.length === 0) return setTimeout(answer, 50);
             fake.geolocation().fix(latitude, longitude);
-            resolve([...fake.map().overlays].map((marker) => marker.options.position));
+            resolve({ markers: [...fake.map().overlays].map((marker) => marker.options.position), cameraCalls: fake.map().cameraCalls });
           };
           answer();
         });
@@ -335,7 +335,15 @@ test.describe('with an AMap web key', () => {
       RIDER,
     );
     // Inside China the positions are shifted to GCJ-02.
-    expect(markers).toEqual(VEHICLES.map(({ latitude, longitude }) => CoordinateTransform.wgs84togcj02(longitude, latitude)));
+    const shifted = VEHICLES.map(({ latitude, longitude }) => CoordinateTransform.wgs84togcj02(longitude, latitude));
+    expect(markers).toEqual(shifted);
+    // The camera frames the rider (the fix is GCJ-02 already) with the vehicles near them.
+    const framedView = cameraCalls.filter(([call]) => call === 'setBounds').at(-1);
+    expect(framedView).toBeDefined();
+    const [, [southWest, northEast]] = framedView as [string, number[][]];
+    for (const [lng, lat] of [[RIDER.longitude, RIDER.latitude], ...shifted]) {
+      expect(lng >= southWest[0] - 1e-9 && lng <= northEast[0] + 1e-9 && lat >= southWest[1] - 1e-9 && lat <= northEast[1] + 1e-9).toBe(true);
+    }
     await expect(vehiclesPage(page).locator('.leaflet-container')).toHaveCount(0);
     await expect(page.getByRole('note')).toHaveCount(0);
     expect(world.tiles).toEqual([]);

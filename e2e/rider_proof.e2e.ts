@@ -310,7 +310,7 @@ for (const language of LANGUAGES) {
     test.describe('at 360 × 560', () => {
       test.use({ viewport: { width: 360, height: 560 } });
 
-      test('a double tap 150 ms apart starts nothing through the dialog it opens, nor opens a page through the drawer', async ({ page }) => {
+      test('a double tap 150 ms apart starts nothing through the dialog it opens', async ({ page }) => {
         const rider = newRider('tap-through');
         const plate = assignVehicle(rider);
         expect(await signIn(page, rider, language)).toBe('/Vehicles');
@@ -335,13 +335,16 @@ for (const language of LANGUAGES) {
         await page.waitForTimeout(150);
         await page.touchscreen.tap(second.x, second.y);
         await page.waitForTimeout(800);
-        await expect(start).toBeVisible();
         expect(await serviceRequests(page)).toEqual([]);
-        await start.getByRole('button', { name: t.cancelStart }).click();
-        await expect(start).toBeHidden();
+        await expect(start).toBeVisible();
+      });
 
-        // ☰ twice: the drawer opens under the finger with the rider's name (their profile) there.
-        await doubleTap(page, vehicles.getByRole('button', { name: t.menu }), 150);
+      test('a double tap 150 ms apart on ☰ opens the drawer and nothing in it', async ({ page }) => {
+        const rider = newRider('tap-through-menu');
+        assignVehicle(rider);
+        expect(await signIn(page, rider, language)).toBe('/Vehicles');
+        // The drawer opens under the finger with the rider's name (their profile) there.
+        await doubleTap(page, onTop(page, '/Vehicles').getByRole('button', { name: t.menu }), 150);
         await page.waitForTimeout(1_000);
         await expect(page.getByRole('navigation')).toBeVisible();
         await expect(page.locator('[data-route]')).toHaveAttribute('data-route', '/Vehicles');
