@@ -97,18 +97,22 @@ describe('showDialog with a KAlert', () => {
     ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
     ['OK', () => screen.getByRole('button', { name: 'OK' })],
   ])('takes no tap on %s that is the second of the double tap that opened it', async (_what, target) => {
+    // The page's clock, moved by the test: the taps' times do not depend on how busy the machine is.
+    let now = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     renderHost();
     // The opening tap, at the point where the second one lands.
     const at = (element: Element) => element.getBoundingClientRect();
     const opener = screen.getByRole('button', { name: 'opener' });
     fireEvent.pointerDown(opener, { clientX: at(opener).x, clientY: at(opener).y });
     const { answer } = open(askLogout);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    now += 150;
     await userEvent.click(target());
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     // A tap that began later counts.
-    await afterDoubleTap();
+    now += 300;
     await userEvent.click(target());
+    clock.mockRestore();
     await expect(answer).resolves.not.toBeUndefined();
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
