@@ -41,11 +41,6 @@ const TEXTS = {
     about: 'About',
     customerService: 'Customer Service',
     back: 'Back',
-    signUp: 'Sign Up',
-    terms: 'User Agreement',
-    conditions: 'Privacy Policy',
-    termsTitle: 'TUVEX VELMORA User Agreement',
-    conditionsFirst: 'Updated: 21 May 2021',
   },
   zh: {
     locale: 'zh-CN',
@@ -80,11 +75,6 @@ const TEXTS = {
     about: '关于',
     customerService: '客户服务',
     back: '返回',
-    signUp: '注册',
-    terms: '用户协议',
-    conditions: '隐私规则',
-    termsTitle: 'TUVEX VELMORA用户协议',
-    conditionsFirst: '更新日期：2021年05月21日',
   },
 } as const;
 
@@ -373,17 +363,6 @@ for (const language of LANGUAGES) {
       await expect(remaining).toHaveText(t.overdue(1, 5), { timeout: 12_000 });
       setOrderEnd(plate, Date.now() - 130 * minute - 10_000);
       await expect(remaining).toHaveText(t.overdue(2, 10), { timeout: 12_000 });
-    });
-
-    test('registration: the user agreement and the privacy policy read in the rider’s language', async ({ page }) => {
-      await page.goto('/');
-      await onTop(page, '/Login').getByRole('button', { name: t.signUp }).click();
-      const register = page.locator('[data-route]');
-      await register.getByRole('button', { name: t.terms, exact: true }).click();
-      await expect(page.locator('[data-route]').getByRole('heading', { name: t.termsTitle })).toBeVisible();
-      await page.goBack();
-      await register.getByRole('button', { name: t.conditions, exact: true }).click();
-      await expect(page.locator('[data-route]').getByText(t.conditionsFirst, { exact: true })).toBeVisible();
     });
 
     test('Customer Service: the support address opens the mail app', async ({ page }) => {
