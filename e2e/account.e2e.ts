@@ -29,6 +29,9 @@ const TEXTS = {
     wrongPassword: 'password verify failed',
     terms: 'User Agreement',
     policy: 'Privacy Policy',
+    // The first and the last block of each legal text.
+    termsText: ['TUVEX VELMORA User Agreement', /^11\.2 If a dispute arises/],
+    policyText: ['Updated: 21 May 2021', /^If you have any question, comment, complaint or request/],
     close: 'Close',
     menu: 'Open navigation menu',
     settings: 'Settings',
@@ -61,6 +64,8 @@ const TEXTS = {
     wrongPassword: '密码验证失败',
     terms: '用户协议',
     policy: '隐私规则',
+    termsText: ['TUVEX VELMORA用户协议', /^11\.2 /],
+    policyText: ['更新日期：2021年05月21日', /^如您对本规则或您的个人信息有任何疑问/],
     close: '关闭',
     menu: '打开导航菜单',
     settings: '设置',
@@ -257,8 +262,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await fillStepOne(onTop(page, '/Register'), t, 'reader@example.test', 'kept-password');
 
       for (const [link, route, first, last] of [
-        [t.terms, '/Agreement', 'TUVEX VELMORA用户协议', /^11\.2 /],
-        [t.policy, '/Policy', '更新日期：2021年05月21日', /^如您对本规则或您的个人信息有任何疑问/],
+        [t.terms, '/Agreement', ...t.termsText],
+        [t.policy, '/Policy', ...t.policyText],
       ] as const) {
         await onTop(page, '/Register').getByRole('button', { name: link }).click();
         const legal = onTop(page, route);

@@ -61,15 +61,17 @@ test('fills a 375 × 812 phone screen with the design scaled to it, and lets the
   await expect(page).toHaveURL('about:blank');
 });
 
-test.describe('held sideways', () => {
-  test.use({ viewport: { width: 812, height: 375 } });
+test.describe('in a short landscape window without touch', () => {
+  test.use({ viewport: { width: 812, height: 375 }, hasTouch: false, isMobile: false });
 
-  test('keeps a portrait frame of the design proportions', async ({ page }) => {
+  test('keeps a portrait frame of the design proportions 320 pixels wide, centred, and the window scrolls it', async ({ page }) => {
     await page.goto('/');
     const frame = page.locator('[data-route="/Login"]').locator('xpath=../..');
     const box = (await frame.boundingBox())!;
-    expect(box.height).toBe(375);
-    expect(box.width).toBeCloseTo((375 * 750) / 1624, 0);
+    expect(box.width).toBeCloseTo(320, 0);
+    expect(box.height).toBeCloseTo((320 * 1624) / 750, 0);
     expect(box.x + box.width / 2).toBeCloseTo(406, 0);
+    const stage = frame.locator('..');
+    expect(await stage.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
   });
 });

@@ -103,10 +103,13 @@ function orderStatus(startTime: number, endTime: number, now: number): number {
   return now < endTime ? 1 : 2;
 }
 
-/** [days, hours, minutes] until the order's end; zeros once it is past. */
+/**
+ * [days, hours, minutes] until the order's end; once it is past (`order_status` 2), how long it is
+ * overdue, so that the rider's "Timeout" line counts up.
+ */
 function remaining(endTime: number, now: number): [number, number, number] {
-  const left = Math.max(0, endTime - now);
-  return [Math.floor(left / DAY), Math.floor((left % DAY) / HOUR), Math.floor((left % HOUR) / MINUTE)];
+  const span = Math.abs(endTime - now);
+  return [Math.floor(span / DAY), Math.floor((span % DAY) / HOUR), Math.floor((span % HOUR) / MINUTE)];
 }
 
 /** `order_device_status`: 0 the vehicle is free, 1 this order's rider rides it, 2 someone else does. */

@@ -200,10 +200,15 @@ describe('a whole ride', () => {
       order_remain_time: '2d 5h 30m',
     });
 
-    // A ride that runs past its order's end: status 2, nothing remains, and it is still listed.
+    // A ride that runs past its order's end: status 2, the time overdue, and it is still listed.
     await use(me.token, orderIds[0]);
-    await service.database.db.updateTable('orders').set({ end_time: now - MINUTE }).where('ref', '=', orderIds[0]).execute();
-    expect((await info(me.token)).data).toMatchObject({ order_status: 2, order_remain: [0, 0, 0], order_remain_time: '0d 0h 0m' });
+    const overdueSince = async (ms: number) => {
+      const end = Date.now() - ms;
+      await service.database.db.updateTable('orders').set({ start_time: end - DAY, end_time: end }).where('ref', '=', orderIds[0]).execute();
+      return (await info(me.token)).data;
+    };
+    expect(await overdueSince(MINUTE + 30_000)).toMatchObject({ order_status: 2, order_remain: [0, 0, 1], order_remain_time: '0d 0h 1m' });
+    expect(await overdueSince(DAY + 2 * HOUR + 5 * MINUTE + 30_000)).toMatchObject({ order_status: 2, order_remain: [1, 2, 5] });
     expect((await list(me.token)).data!.map((d) => d.order_id)).toEqual([orderIds[0]]);
   });
 

@@ -144,6 +144,24 @@ describe('KNavigator', () => {
     quiet.mockRestore();
   });
 
+  it('gives a failed page a way back to the page beneath, and none on the bottom route', async () => {
+    function Broken(): never {
+      throw new Error('drawing failed');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<KNavigator />);
+    await act(() => KRouter.pushPage(<Broken />, 'BottomBroken'));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+
+    await act(() => KRouter.pushPage(<Counter label="beneath" />, 'Beneath'));
+    await act(() => KRouter.pushPage(<Broken />, 'Broken'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => vi.runAllTimersAsync());
+    expect(topRoute()).toBe('Beneath');
+    quiet.mockRestore();
+  });
+
   it('never builds a guarded page for a signed-out user', async () => {
     vi.useRealTimers(); // the lazy page loads while findByText polls
     Sp.setBackend(memoryStore());

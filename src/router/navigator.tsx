@@ -66,8 +66,11 @@ function PageFrame({ entry }: { entry: RouteEntry }) {
     rowOfEntry(entry).page.retry?.();
     setAttempt(attempt + 1);
   };
+  // Back to the page beneath, unless only the splash is (the bottom route has nowhere to go back to).
+  const beneath = navigator.entries.slice(0, navigator.entries.findIndex((each) => each.key === entry.key));
+  const back = beneath.some((each) => each.path !== '/') ? () => void KRouter.pop() : undefined;
   return (
-    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={retry} />}>
+    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={retry} onBack={back} />}>
       <Suspense fallback={null}>
         <Page entry={entry} />
       </Suspense>

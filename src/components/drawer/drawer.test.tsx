@@ -60,6 +60,25 @@ describe('the menu', () => {
     expect(asked(kit.server)).toEqual([]);
   });
 
+  it('takes no second tap of the double tap on the menu button that opened it, and later taps', async () => {
+    ({ models } = await signedIn('en'));
+    models.ownListModel.setOwnList([DeviceInfo.fromJson({ device_name: 'Velmora S1', order_id: '8', device_using_status: 0 })]);
+    await showRoute(models, '/Vehicles');
+    const tap = (target: Element) => {
+      fireEvent.pointerDown(target, { clientX: 20, clientY: 30 });
+      fireEvent.pointerUp(target, { clientX: 20, clientY: 30 });
+      fireEvent.click(target, { detail: 1, clientX: 20, clientY: 30 });
+    };
+    tap(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = screen.getByRole('navigation');
+    // The second tap lands where the first did, now on the drawer.
+    tap(within(drawer).getAllByRole('button')[0]);
+    await new Promise((resolve) => setTimeout(resolve, 320));
+    expect(routes()).toEqual(['/Vehicles']);
+    tap(within(drawer).getAllByRole('button')[0]);
+    await until(() => routes().join() === '/Vehicles,/Profile', 'the profile');
+  });
+
   it('the back action closes an open drawer and leaves the page where it is', async () => {
     await openDrawer();
     await act(() => KRouter.back());

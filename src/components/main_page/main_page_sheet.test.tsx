@@ -6,6 +6,7 @@ import { asked, envelope, stackNames, setUpKit, showRoute, signedIn, until, vehi
 import { draggableAtRest, pickSnap, snapHeight, visibleRows } from './sheet_motion';
 
 const USE = '/api/kl/device/use';
+const INFO = '/api/kl/device/info';
 const NOW = new Date(2024, 8, 5, 8, 30).getTime();
 const DAY = 86_400_000;
 
@@ -172,6 +173,38 @@ describe('the start dialog', () => {
     expect(stackNames()).toEqual(['/Vehicles']);
     expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
     expect(kit.toasts).toHaveLength(1);
+  });
+
+  const lostReply = () => kit.server.handle(USE, (_request, response) => response.destroy());
+  const alreadyRiding = () => kit.server.reply(USE, { status: 3206, message: 'you already own a device in use', data: null });
+  it.each([
+    ['its reply is lost', lostReply, [USE, INFO]],
+    ['the service says this rider already rides', alreadyRiding, [USE, INFO]],
+  ])('a start where %s: the ride under way is asked for and its screen opened', async (_case, answerUse, requests) => {
+    answerUse();
+    kit.server.reply(INFO, ok(free));
+    const alert = await openDialog();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
+    await until(() => routes().join() === '/vehicle-details', 'the details route');
+    expect(asked(kit.server)).toEqual(requests);
+    expect(models.nowUseModel.getNowUse()).toMatchObject({ order_id: '8', device_name: 'Velmora S1 Bund' });
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['its reply is lost', lostReply, [USE, INFO]],
+    ['the service says this rider already rides', alreadyRiding, [USE, INFO, '/api/kl/device/list']],
+  ])('a start where %s, with no ride under way after all: the rider stays on the sheet', async (_case, answerUse, requests) => {
+    answerUse();
+    kit.server.reply(INFO, ok(null));
+    kit.server.reply('/api/kl/device/list', ok([free]));
+    const alert = await openDialog();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
+    await until(() => dialog() === null, 'the dialog to close');
+    await until(() => asked(kit.server).length === requests.length, 'the requests');
+    expect(asked(kit.server)).toEqual(requests);
+    expect(routes()).toEqual(['/Vehicles']);
+    expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
   });
 });
 

@@ -13,8 +13,8 @@ export function BussinessPage() {
   return (
     <LogoLayers>
       <Band />
-      <ConcatList title={`${t.businessItem1}:`} value={config.businessDomesticEmail} />
-      <ConcatList title={`${t.businessItem2}:`} value={config.businessOverseasEmail} />
+      <ConcatList title={`${t.businessItem1}:`} value={config.businessDomesticEmail} mail />
+      <ConcatList title={`${t.businessItem2}:`} value={config.businessOverseasEmail} mail />
       <Band />
     </LogoLayers>
   );

@@ -14,7 +14,7 @@ export function CustomerServicePage() {
   return (
     <LogoLayers>
       <Band />
-      <ConcatList title={`${t.customerContact}:`} value={config.customerServiceEmail} />
+      <ConcatList title={`${t.customerContact}:`} value={config.customerServiceEmail} mail />
       <Band />
       <p className={styles.company}>{t.customerAddress}</p>
     </LogoLayers>

@@ -207,24 +207,62 @@ describe('KMapBox markers', () => {
     }
   });
 
-  it('slowRefresh fits the camera on the user at zoom 17, or leaves it alone with false', async () => {
-    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+  it('slowRefresh (the locate button) fits the camera on the user at zoom 17, or leaves it alone with false', async () => {
     const { move } = deviceLocation('granted');
     await startMap();
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
-    expect(fit).toHaveBeenCalledTimes(1);
-    const [bounds, options] = fit.mock.calls[0];
-    expect((bounds as L.LatLngBounds).getCenter()).toEqual(L.latLng(39.909187, 116.397451));
-    expect(options).toEqual({ paddingTopLeft: [15, 0], paddingBottomRight: [15, 0], maxZoom: 17 });
-    const map = fit.mock.contexts[0] as L.Map;
-    expect(map.getZoom()).toBe(17);
-
     act(() => move(48.85, 2.35));
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
     await act(() => mapKeyOne.current!.slowRefresh(false));
-    expect(fit).toHaveBeenCalledTimes(1);
+    expect(fit).not.toHaveBeenCalled();
     await act(() => mapKeyOne.current!.slowRefresh());
-    expect((fit.mock.calls[1][0] as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
+    const [bounds, options] = fit.mock.calls[0];
+    expect((bounds as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
+    expect(options).toEqual({ paddingTopLeft: [15, 0], paddingBottomRight: [15, 0], maxZoom: 17 });
+    expect((fit.mock.contexts[0] as L.Map).getZoom()).toBe(17);
     fit.mockRestore();
+  });
+});
+
+describe('KMapBox first view', () => {
+  const near = vehicle({ lat: 31.241, lng: 121.489 });
+  const far = vehicle({ lat: 31.3, lng: 121.6 });
+
+  /** The first view's framed box, its padding, and the map after the first refresh. */
+  async function firstView(ownList: DeviceInfo[], { stored, fixAt }: { stored?: [number, number]; fixAt?: [number, number] }) {
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+    const { move } = deviceLocation('granted');
+    Sp.setBackend(memoryStore(stored ? { velmora_location: stored.map(String) } : {}));
+    await Sp.init();
+    const models = Store.create();
+    models.ownListModel.setOwnList(ownList);
+    render(
+      <StoreProvider models={models}>
+        <KMapBox source={null} coveredBelow={0.4} />
+      </StoreProvider>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    if (fixAt) act(() => move(...fixAt));
+    const frames = fit.mock.calls.map(([bounds, options]) => ({ bounds: bounds as L.LatLngBounds, options }));
+    fit.mockRestore();
+    return frames;
+  }
+  const corners = (bounds: L.LatLngBounds) => [bounds.getSouthWest(), bounds.getNorthEast()].map(({ lat, lng }) => [lat, lng]);
+
+  it.each([
+    ['the rider and the vehicles near them', [near, far], [31.24, 121.49], [[31.24, 121.489], [31.241, 121.49]]],
+    ['the rider and every vehicle when none is near', [far], [31.24, 121.49], [[31.24, 121.49], [31.3, 121.6]]],
+  ] as const)('frames %s, above the panel and clear of the buttons', async (_case, list, stored, expected) => {
+    const [frame, ...more] = await firstView([...list], { stored: [...stored] });
+    expect(more).toEqual([]);
+    expect(corners(frame.bounds)).toEqual(expected);
+    expect(frame.options).toEqual({ paddingTopLeft: [32, 80], paddingBottomRight: [64, Math.round(812 * 0.4) + 24], maxZoom: 17 });
+  });
+
+  it('without a known position frames the vehicles, and again with the rider at their first fix', async () => {
+    const [vehiclesOnly, withRider] = await firstView([near, far], { fixAt: [31.2395, 121.4905] });
+    expect(corners(vehiclesOnly.bounds)).toEqual([[31.241, 121.489], [31.3, 121.6]]);
+    expect(corners(withRider.bounds)).toEqual([[31.2395, 121.489], [31.241, 121.4905]]);
   });
 });
 

@@ -65,8 +65,10 @@ describe('information pages', () => {
     ['zh', '国内合作:', '海外合作:'],
   ])('Bussiness in "%s" shows both titles with a colon over the addresses', (language, domestic, overseas) => {
     renderPage(<Bussiness />, { language });
-    expect(screen.getByText(domestic).nextElementSibling).toHaveTextContent(testConfig.businessDomesticEmail);
-    expect(screen.getByText(overseas).nextElementSibling).toHaveTextContent(testConfig.businessOverseasEmail);
+    for (const [title, address] of [[domestic, testConfig.businessDomesticEmail], [overseas, testConfig.businessOverseasEmail]]) {
+      const link = within(screen.getByText(title).nextElementSibling as HTMLElement).getByRole('link', { name: address });
+      expect(link).toHaveAttribute('href', `mailto:${address}`);
+    }
   });
 
   it.each([
@@ -74,7 +76,8 @@ describe('information pages', () => {
     ['zh', '客服联系:', '江苏Tuvex电动科技有限公司。'],
   ])('CustomerService in "%s" shows the address and the company in that language', (language, contact, company) => {
     renderPage(<CustomerService />, { language });
-    expect(screen.getByText(contact).nextElementSibling).toHaveTextContent(testConfig.customerServiceEmail);
+    const link = within(screen.getByText(contact).nextElementSibling as HTMLElement).getByRole('link', { name: testConfig.customerServiceEmail });
+    expect(link).toHaveAttribute('href', `mailto:${testConfig.customerServiceEmail}`);
     expect(screen.getByText(company)).toBeInTheDocument();
   });
 

@@ -96,6 +96,15 @@ describe('the vehicle', () => {
     expect(screen.getByTestId('battery-fill')).toHaveStyle({ width: '85.5%' });
   });
 
+  it.each([
+    [{ ignition_on: false, secure_on: true }, 'true'],
+    [{ ignition_on: true, secure_on: true }, 'true'],
+    [{ ignition_on: true, secure_on: false }, 'false'],
+  ])('shows the guard as the service reports it: %o reads pressed %s', async (state, pressed) => {
+    await showDetails({ ...riding, ...state });
+    expect(screen.getByRole('button', { name: 'Guard' })).toHaveAttribute('aria-pressed', pressed);
+  });
+
   it('leaves the plate out when it is empty', async () => {
     await showDetails({ ...riding, device_plate_number: '' });
     expect(screen.getByRole('heading').nextElementSibling).toBe(screen.getByTestId('status-band'));
