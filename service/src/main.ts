@@ -1,9 +1,16 @@
 // Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
 // serves the built client and the API on one port.
+import { fork } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { databaseName, environment, loadSettings } from './settings.ts';
+
+function withoutCredentials(url: string): string {
+  const parsed = new URL(url);
+  parsed.username = parsed.password = '';
+  return parsed.href.replace(/\/$/, '');
+}
 
 const settings = loadSettings(environment());
 const service = await buildServer(settings);
@@ -13,10 +20,16 @@ if (settings.demo && (await service.accounts.userCount()) === 0) {
   console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
 }
 
+// The simulated fleet, in its own process, on the broker the service uses.
+const vehicles = settings.simulator
+  ? fork(new URL('./vehicles_main.ts', import.meta.url), [], { env: { ...process.env, VELMORA_MQTT_URL: service.mqttUrl } })
+  : null;
+
 const address = await service.app.listen({ port: settings.port, host: settings.host });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    vehicles?.kill();
     void service.app.close().then(() => process.exit(0));
   });
 }
@@ -36,6 +49,7 @@ console.log(
 );
 console.log(`  API:    ${address}/api/kl/`);
 console.log(`  data:   ${databaseName(settings)}`);
+console.log(`  mqtt: ${withoutCredentials(service.mqttUrl)}${vehicles ? ' (with the simulated vehicles)' : ''}`);
 console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
 if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
   console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);

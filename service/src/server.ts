@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { startBroker, type Broker } from './broker.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -17,7 +18,9 @@ import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
 import { NO_CONTROL_PATTERN } from './text.ts';
 import { tlsServerOptions } from './tls.ts';
+import { KeyStore } from './vehicle_keys.ts';
 import { Fleet } from './vehicles.ts';
+import { VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,6 +34,9 @@ export interface Service {
   database: Database;
   accounts: Accounts;
   fleet: Fleet;
+  /** The vehicles' broker: the embedded one, or the one the settings name. */
+  mqttUrl: string;
+  wire: VehicleWire;
   /** The mailbox tests read; only with the outbox mailer. */
   outbox: Outbox | null;
   /** Whether the built client was found and is served at `/`. */
@@ -191,7 +197,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
   const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(database, settings.cmdLatencyMs);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
@@ -210,6 +215,17 @@ export async function buildServer(settings: Settings): Promise<Service> {
       void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
     },
   });
+  const log = (line: string) => app.log.warn(line);
+  const broker: Broker | null = settings.mqttUrl
+    ? null
+    : await startBroker({ database, port: settings.mqttPort, serviceUser: settings.mqttUsername, servicePassword: settings.mqttPassword, log });
+  const mqttUrl = settings.mqttUrl || broker!.url;
+  const wire = await VehicleWire.open(
+    { url: mqttUrl, username: settings.mqttUsername, password: settings.mqttPassword, caFile: settings.mqttCaFile },
+    database,
+    log,
+  );
+  const fleet = new Fleet(database, wire, new KeyStore(settings.vehicleKeysFile));
   guardEdges(app);
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
@@ -217,6 +233,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await wire.close();
+    await broker?.close();
     await pool.close();
     await database.close();
   });
@@ -245,5 +263,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, database, accounts, fleet, outbox, servesClient };
+  return { app, database, accounts, fleet, mqttUrl, wire, outbox, servesClient };
 }
