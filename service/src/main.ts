@@ -1,10 +1,18 @@
 // Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
 // serves the built client and the API on one port.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { databaseName, environment, loadSettings } from './settings.ts';
+
+function startVehicles(mqttUrl: string): Promise<ChildProcess> {
+  const child = fork(new URL('./vehicles_main.ts', import.meta.url), [], { env: { ...process.env, VELMORA_MQTT_URL: mqttUrl } });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the simulated vehicles stopped (${code})`)));
+  });
+}
 
 function withoutCredentials(url: string): string {
   const parsed = new URL(url);
@@ -20,10 +28,8 @@ if (settings.demo && (await service.accounts.userCount()) === 0) {
   console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
 }
 
-// The simulated fleet, in its own process, on the broker the service uses.
-const vehicles = settings.simulator
-  ? fork(new URL('./vehicles_main.ts', import.meta.url), [], { env: { ...process.env, VELMORA_MQTT_URL: service.mqttUrl } })
-  : null;
+// The simulated fleet, in its own process, on the broker the service uses; the service opens once it is there.
+const vehicles = settings.simulator ? await startVehicles(service.mqttUrl) : null;
 
 const address = await service.app.listen({ port: settings.port, host: settings.host });
 

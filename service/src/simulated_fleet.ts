@@ -56,6 +56,9 @@ class SimulatedVehicle {
   inSignal = false;
   /** Commands carried out, for the tests that count them. */
   carriedOut = 0;
+  /** Settled once the vehicle is first connected (or never will be: out of signal). */
+  readonly ready: Promise<void>;
+  private becameReady: () => void = () => {};
 
   constructor(
     readonly id: number,
@@ -73,6 +76,7 @@ class SimulatedVehicle {
       lng: row.lng,
       at: Date.now(),
     };
+    this.ready = new Promise((resolve) => (this.becameReady = resolve));
   }
 
   private get name(): string {
@@ -87,6 +91,7 @@ class SimulatedVehicle {
     }
     if (row.in_signal === 1 && !this.inSignal) this.comeIntoSignal();
     else if (row.in_signal !== 1 && this.inSignal) this.loseSignal();
+    if (row.in_signal !== 1) this.becameReady();
   }
 
   private comeIntoSignal(): void {
@@ -108,7 +113,7 @@ class SimulatedVehicle {
     client.on('connect', () => {
       client.publish(topic(this.name, 'status'), encode({ v: 1, online: true }), { qos: 1, retain: true });
       this.report();
-      client.subscribe(topic(this.name, 'commands'), { qos: 1 });
+      client.subscribe(topic(this.name, 'commands'), { qos: 1 }, () => this.becameReady());
     });
     client.on('message', (_topic, payload) => void this.receive(payload));
     client.on('error', (error) => this.options.log(`vehicle ${this.id}: ${error.message}`));
@@ -203,8 +208,13 @@ export class SimulatedFleet {
     return new Map([...this.vehicles].map(([id, vehicle]) => [id, vehicle.carriedOut]));
   }
 
-  async start(): Promise<void> {
+  /** Connects the fleet; answers once every vehicle in signal is connected, or after `waitMs`. */
+  async start(waitMs = 10_000): Promise<void> {
     await this.look();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    await Promise.race([Promise.all([...this.vehicles.values()].map((vehicle) => vehicle.ready)), late]);
+    clearTimeout(timer);
     this.timer = setInterval(() => void this.look(), this.options.pollMs ?? 250);
   }
 

@@ -34,6 +34,7 @@ const vehicles = new SimulatedFleet({
 });
 await vehicles.start();
 console.log(`vehicles: ${vehicles.size} simulated on ${url}`);
+process.send?.('ready');
 
 const stop = () => {
   vehicles.stop();

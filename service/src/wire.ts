@@ -213,7 +213,10 @@ export class VehicleWire {
     });
     const reply = await replied;
     if (!reply?.ok) return 'timeout';
-    await applyReports(this.database, [[vehicleId, reply.state!]]);
+    // Carried out, whatever happens here: a state that cannot be written now comes with the next report.
+    await applyReports(this.database, [[vehicleId, reply.state!]]).catch((error: Error) =>
+      this.log(`mqtt: the state after command ${id} not written: ${error.message}`),
+    );
     return 'ok';
   }
 
@@ -323,6 +326,10 @@ export class VehicleWire {
     this.closed = true;
     if (this.leaseTimer) clearInterval(this.leaseTimer);
     await this.flush();
+    // Another instance takes the telemetry over at its next try rather than when the lease runs out.
+    if (this.leader) {
+      await this.database.db.deleteFrom('leases').where('name', '=', TELEMETRY_LEASE).where('holder', '=', this.holder).execute().catch(() => {});
+    }
     for (const waiter of this.waiting.values()) waiter(null);
     await this.client.endAsync();
   }

@@ -109,6 +109,9 @@ export async function post<D = unknown>(
   return { http: response.status, body: (await response.json()) as Envelope<D>, headers: response.headers };
 }
 
+/** The simulated vehicles of the tests report this often, so that a test sees a few reports in a second. */
+export const REPORT_EVERY_MS_IN_TESTS = 200;
+
 export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const temp = tempDir();
   const store = await freshDatabase();
@@ -129,6 +132,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     database: service.database,
     keys: new KeyStore(settings.vehicleKeysFile),
     latencyMs: settings.cmdLatencyMs,
+    reportEveryMs: REPORT_EVERY_MS_IN_TESTS,
+    pollMs: 50,
     log: () => {},
   });
   await vehicles.start();

@@ -1,6 +1,7 @@
-// Three service processes on one database, as behind a load balancer without sticky sessions: riders
-// racing through different instances for one vehicle, the per-client limits counted across instances,
-// and an instance killed in the middle of a ride.
+// Three service processes on one database and one broker, as behind a load balancer without sticky
+// sessions: riders racing through different instances for one vehicle, the per-client limits counted
+// across instances, commands racing through all three, and an instance killed while a command waits.
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
@@ -8,38 +9,53 @@ import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
 import { loadSettings } from '../src/settings.ts';
+import { startBroker, type Broker } from '../src/broker.ts';
+import { SimulatedFleet } from '../src/simulated_fleet.ts';
+import { KeyStore } from '../src/vehicle_keys.ts';
+import { TOPIC_ROOT } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { freshDatabase, md5, post, spawnService, type ChildService } from './helpers.ts';
+import { freshDatabase, md5, post, spawnService, untilOnline, type ChildService } from './helpers.ts';
 
 const ROUNDS = 60;
 const HOUR = 3_600_000;
+/** Slow enough to kill an instance while it waits, well within a command's deadline. */
+const LATENCY_MS = 600;
+const SERVICE = { username: 'velmora-service', password: 'instances-broker-pass' };
 
 let store: Awaited<ReturnType<typeof freshDatabase>>;
 let database: Database;
 let accounts: Accounts;
 let fleet: Fleet;
 let instances: ChildService[];
-
-const env = (latencyMs: number) => ({
-  ...store.env,
-  VELMORA_DEMO: '0',
-  VELMORA_MAILER: 'outbox',
-  VELMORA_CMD_LATENCY_MS: String(latencyMs),
-  // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
-  VELMORA_TRUSTED_PROXIES: '127.0.0.1',
-});
+let broker: Broker;
+let vehicles: SimulatedFleet;
 
 beforeAll(async () => {
   store = await freshDatabase();
   database = await openDatabase(store.target);
   accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: HOUR, pool: new HashPool(1, 8), limits: loadSettings({}).limits });
-  fleet = new Fleet(database, 0);
-  // The first one is slow to carry out commands, so that it can be killed with one on its way.
-  instances = await Promise.all([env(1_500), env(0), env(0)].map((e) => spawnService(e)));
+  const keys = new KeyStore(store.env.VELMORA_VEHICLE_KEYS);
+  fleet = new Fleet(database, null, keys);
+  broker = await startBroker({ database, port: 0, serviceUser: SERVICE.username, servicePassword: SERVICE.password, log: () => {} });
+  vehicles = new SimulatedFleet({ url: broker.url, database, keys, latencyMs: LATENCY_MS, pollMs: 50, log: () => {} });
+  await vehicles.start();
+  const env = {
+    ...store.env,
+    VELMORA_DEMO: '0',
+    VELMORA_MAILER: 'outbox',
+    VELMORA_MQTT_URL: broker.url,
+    VELMORA_MQTT_USERNAME: SERVICE.username,
+    VELMORA_MQTT_PASSWORD: SERVICE.password,
+    // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
+    VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+  };
+  instances = await Promise.all([env, env, env].map((e) => spawnService(e)));
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all(instances.map((instance) => instance.stop()));
+  vehicles.stop();
+  await broker.close();
   await database.close();
   await store.remove();
 });
@@ -56,6 +72,8 @@ async function vehicleWithOrders(plate: string, userIds: number[]): Promise<{ ve
   const now = Date.now();
   const orders = [];
   for (const id of userIds) orders.push(String(await fleet.assign(vehicleId, id, now - HOUR, now + 24 * HOUR)));
+  await vehicles.look();
+  await untilOnline({ fleet }, vehicleId);
   return { vehicleId, orders };
 }
 
@@ -121,21 +139,60 @@ describe('three instances on one database', () => {
     expect(login.body.status).toBe(Status.Ok);
   }, 30_000);
 
-  it('serve a ride through another instance after the one that started it is killed', async () => {
+  it('carry out each of 200 commands racing through all three once, on the vehicle of the rider who sent it', async () => {
+    const riders = [await rider('commander-a@x.test'), await rider('commander-b@x.test')];
+    const owned = [];
+    for (const [i, r] of riders.entries()) owned.push(await vehicleWithOrders(`INST-CMD-${i}`, [r.id]));
+    for (const [i, r] of riders.entries()) expect(await status(instances[i], '/api/kl/device/use', r.token, { order_id: owned[i].orders[0] })).toBe(Status.Ok);
+
+    // What the vehicles say they carried out, by command id.
+    const events = new Map<string, { vehicle: string; times: number }>();
+    const eventListener = await mqtt.connectAsync(broker.url, { ...SERVICE, protocolVersion: 4 });
+    eventListener.on('message', (topic, payload) => {
+      const { id } = JSON.parse(payload.toString()) as { id: string };
+      events.set(id, { vehicle: topic.split('/')[2], times: (events.get(id)?.times ?? 0) + 1 });
+    });
+    await eventListener.subscribeAsync(`${TOPIC_ROOT}/+/events`, { qos: 1 });
+    const before = vehicles.carriedOut();
+
+    const commands = ['ignition_on', 'secure_on', 'secure_off', 'alarm', 'ignition_off'];
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => status(instances[n % 3], '/api/kl/device/cmd', riders[n % 2].token, { cmd: commands[n % commands.length] })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await eventListener.endAsync();
+
+    const accepted = riders.map((_, i) => statuses.filter((s, n) => n % 2 === i && s === Status.Ok).length);
+    expect(accepted).toEqual([100, 100]);
+    const after = vehicles.carriedOut();
+    expect(owned.map((o) => after.get(o.vehicleId)! - (before.get(o.vehicleId) ?? 0))).toEqual(accepted);
+    // Every command carried out once, each by the vehicle it was sent to.
+    expect(events.size).toBe(200);
+    expect([...events.values()].every((e) => e.times === 1)).toBe(true);
+    expect(owned.map((o) => [...events.values()].filter((e) => e.vehicle === `vehicle-${o.vehicleId}`).length)).toEqual(accepted);
+    for (const r of riders) expect(await status(instances[2], '/api/kl/device/cmd', r.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
+  }, 60_000);
+
+  it("answer with the vehicle's true state through another instance after the one waiting for its reply is killed", async () => {
     const me = await rider('survivor@x.test');
     const { orders } = await vehicleWithOrders('INST-KILL', [me.id]);
-    const [slow, second, third] = instances;
+    const [doomed, second, third] = instances;
 
-    expect(await status(slow, '/api/kl/device/use', me.token, { order_id: orders[0] })).toBe(Status.Ok);
-    // Killed while it carries out a command: the command never happened.
-    const inFlight = status(slow, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' }).catch(() => 'no reply');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    slow.child.kill('SIGKILL');
+    expect(await status(doomed, '/api/kl/device/use', me.token, { order_id: orders[0] })).toBe(Status.Ok);
+    // Killed while the vehicle carries the command out: the vehicle does, and says so to no one waiting.
+    const inFlight = status(doomed, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' }).catch(() => 'no reply');
+    await new Promise((resolve) => setTimeout(resolve, LATENCY_MS / 3));
+    doomed.child.kill('SIGKILL');
     expect(await inFlight).toBe('no reply');
-    await slow.stop();
+    await doomed.stop();
 
     const info = async () => (await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token: me.token })).body;
-    expect((await info()).data).toMatchObject({ order_id: orders[0], device_using_status: 1, order_device_status: 1, ignition_on: false });
+    // Its report reaches the rows through whichever instance reads the telemetry now (the killed one's lease runs out).
+    await expect.poll(async () => (await info()).data, { timeout: 15_000, interval: 200 }).toMatchObject({
+      order_id: orders[0],
+      device_using_status: 1,
+      ignition_on: true,
+    });
     expect(await status(third, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' })).toBe(Status.Ok);
     expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'secure_on' })).toBe(Status.Ok);
     expect((await info()).data).toMatchObject({ ignition_on: true, secure_on: true });
