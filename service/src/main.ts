@@ -55,7 +55,8 @@ console.log(
 );
 console.log(`  API:    ${address}/api/kl/`);
 console.log(`  data:   ${databaseName(settings)}`);
-console.log(`  mqtt: ${withoutCredentials(service.mqttUrl)}${vehicles ? ' (with the simulated vehicles)' : ''}`);
+const speaks = service.wire.shared ? 'MQTT 5, telemetry shared out' : 'MQTT 3.1.1';
+console.log(`  mqtt: ${withoutCredentials(service.mqttUrl)} (${speaks}${vehicles ? ', with the simulated vehicles' : ''})`);
 console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
 if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
   console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);
