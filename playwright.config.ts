@@ -49,6 +49,8 @@ export default defineConfig({
       VELMORA_DB: e2eDatabase,
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
+      // The embedded broker on a free port, unless e2e/mosquitto.ts names its own.
+      VELMORA_MQTT_PORT: '0',
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',

@@ -106,6 +106,8 @@ class SimulatedVehicle {
       clean: false,
       keepalive: keepaliveS,
       reconnectPeriod: 500,
+      // Refused (a key the broker has not read yet): try again, as a box in the field would.
+      reconnectOnConnackError: true,
       connectTimeout: 5_000,
       will: { topic: topic(this.name, 'status'), payload: Buffer.from(encode({ v: 1, online: false })), qos: 1, retain: true },
       ...(caFile ? { ca: readFileSync(caFile) } : {}),

@@ -111,6 +111,8 @@ function clientOptions(settings: WireSettings, protocolVersion: 4 | 5): IClientO
     clientId: `velmora-service-${randomBytes(6).toString('hex')}`,
     clean: true,
     reconnectPeriod: 500,
+    // A broker that restarts may refuse us until it has read its files: keep trying.
+    reconnectOnConnackError: true,
     connectTimeout: 5_000,
     keepalive: 10,
     ...(settings.caFile ? { ca: readFileSync(settings.caFile) } : {}),
