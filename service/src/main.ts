@@ -1,18 +1,11 @@
 // Starts the fleet service: opens (or creates) the database, seeds the demo data into a new one,
 // serves the built client and the API on one port.
-import { fork, type ChildProcess } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { databaseName, environment, loadSettings } from './settings.ts';
-
-function startVehicles(mqttUrl: string): Promise<ChildProcess> {
-  const child = fork(new URL('./vehicles_main.ts', import.meta.url), [], { env: { ...process.env, VELMORA_MQTT_URL: mqttUrl } });
-  return new Promise((resolve, reject) => {
-    child.once('message', () => resolve(child));
-    child.once('exit', (code) => reject(new Error(`the simulated vehicles stopped (${code})`)));
-  });
-}
+import { SimulatedFleet } from './simulated_fleet.ts';
+import { KeyStore } from './vehicle_keys.ts';
 
 function withoutCredentials(url: string): string {
   const parsed = new URL(url);
@@ -28,14 +21,25 @@ if (settings.demo && (await service.accounts.userCount()) === 0) {
   console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
 }
 
-// The simulated fleet, in its own process, on the broker the service uses; the service opens once it is there.
-const vehicles = settings.simulator ? await startVehicles(service.mqttUrl) : null;
+// The simulated fleet on the broker the service uses (npm run vehicles runs it as a process of its own);
+// the service opens once it is connected.
+const vehicles = settings.simulator
+  ? new SimulatedFleet({
+      url: service.mqttUrl,
+      database: service.database,
+      keys: new KeyStore(settings.vehicleKeysFile),
+      latencyMs: settings.cmdLatencyMs,
+      caFile: settings.mqttCaFile,
+      log: (line) => console.warn(line),
+    })
+  : null;
+await vehicles?.start();
 
 const address = await service.app.listen({ port: settings.port, host: settings.host });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    vehicles?.kill();
+    vehicles?.stop();
     void service.app.close().then(() => process.exit(0));
   });
 }

@@ -54,8 +54,9 @@ class SimulatedVehicle {
   private readonly answered = new Map<string, ReplyMessage | null>();
   private state: VehicleState;
   inSignal = false;
-  /** Commands carried out, for the tests that count them. */
+  /** Commands carried out, and state reports the broker has taken, for the tests and the bench that count them. */
   carriedOut = 0;
+  reportsTaken = 0;
   /** Settled once the vehicle is first connected (or never will be: out of signal). */
   readonly ready: Promise<void>;
   private becameReady: () => void = () => {};
@@ -120,7 +121,18 @@ class SimulatedVehicle {
     client.on('message', (_topic, payload) => void this.receive(payload));
     client.on('error', (error) => this.options.log(`vehicle ${this.id}: ${error.message}`));
     this.client = client;
-    this.reporting = setInterval(() => this.report(), this.options.reportEveryMs ?? REPORT_EVERY_MS);
+    // Each at its own moment, as the vehicles of a fleet are, rather than all at once.
+    const every = this.options.reportEveryMs ?? REPORT_EVERY_MS;
+    this.reporting = setTimeout(() => {
+      this.report();
+      this.reporting = setInterval(() => this.report(), every);
+    }, Math.random() * every);
+  }
+
+  /** Stops the reports every few seconds (the bench, before it counts). */
+  quiet(): void {
+    if (this.reporting) clearInterval(this.reporting);
+    this.reporting = null;
   }
 
   /** Out of signal: the connection is cut without a word, as a lost radio link is; its last will speaks. */
@@ -141,7 +153,9 @@ class SimulatedVehicle {
   /** Publishes the state (retained, so that a service starting later finds it). */
   private report(): void {
     this.state = advance(this.state, Date.now());
-    this.client?.publish(topic(this.name, 'state'), encode({ v: 1, ...reportOf(this.state) }), { qos: 1, retain: true });
+    this.client?.publish(topic(this.name, 'state'), encode({ v: 1, ...reportOf(this.state) }), { qos: 1, retain: true }, (error) => {
+      if (!error) this.reportsTaken++;
+    });
   }
 
   private reply(reply: ReplyMessage): void {
@@ -203,6 +217,18 @@ export class SimulatedFleet {
 
   get size(): number {
     return this.vehicles.size;
+  }
+
+  /** State reports the broker has taken from all the vehicles. */
+  reportsTaken(): number {
+    let taken = 0;
+    for (const vehicle of this.vehicles.values()) taken += vehicle.reportsTaken;
+    return taken;
+  }
+
+  quiet(): void {
+    if (this.timer) clearInterval(this.timer);
+    for (const vehicle of this.vehicles.values()) vehicle.quiet();
   }
 
   /** Commands carried out by every vehicle, by vehicle id. */

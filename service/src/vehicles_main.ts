@@ -43,12 +43,9 @@ const vehicles = new SimulatedFleet({
 });
 await vehicles.start();
 console.log(`vehicles: ${vehicles.size} simulated on ${url}`);
-process.send?.('ready');
 
 const stop = () => {
   vehicles.stop();
   void database.close().then(() => process.exit(0));
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
-// Started by the service: it goes when the service goes, however the service ended.
-if (process.send) process.once('disconnect', stop);

@@ -35,7 +35,7 @@ const send = <D>(path: string, token: string, body?: unknown) => post<D>(service
 beforeAll(async () => {
   store = await freshDatabase();
   service = await spawnService({ ...store.env, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' });
-});
+}, 30_000);
 afterAll(async () => {
   await service.stop();
   await store.remove();

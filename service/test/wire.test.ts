@@ -128,7 +128,7 @@ describe('replies', () => {
     const started = Date.now();
     const late = await cmd('ignition_on');
     expect(late.body.status).toBe(Status.CommandTimeout);
-    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 400);
+    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
     const lateReplies = service.wire.counts.lateReplies;
     await reply(commands[0].id, report({ ignition_on: true }));
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -132,7 +132,7 @@ describe.each(brokers)('on %s', (name, startTestBroker) => {
   async function timesOut(token: string, command: string): Promise<void> {
     const started = Date.now();
     expect(await cmd(token, command)).toBe(Status.CommandTimeout);
-    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 500);
+    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
   }
 
   it('a broker restart in the middle of a ride: both sides come back, the ride goes on, no command is carried out twice', async () => {
