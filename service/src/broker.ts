@@ -100,7 +100,8 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     },
   });
   await broker.listen();
-  const server: Server = createServer((socket) => broker.handle(socket));
+  // No Nagle: a command and its reply go on at once (see sendAtOnce).
+  const server: Server = createServer({ noDelay: true }, (socket) => broker.handle(socket));
   server.on('error', (error) => log(`mqtt: ${error.message}`));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -12,6 +12,7 @@ import {
   encode,
   isCommand,
   REPORT_EVERY_MS,
+  sendAtOnce,
   topic,
   vehicleName,
   type ReplyMessage,
@@ -113,6 +114,7 @@ class SimulatedVehicle {
       will: { topic: topic(this.name, 'status'), payload: Buffer.from(encode({ v: 1, online: false })), qos: 1, retain: true },
       ...(caFile ? { ca: readFileSync(caFile) } : {}),
     });
+    sendAtOnce(client);
     client.on('connect', () => {
       client.publish(topic(this.name, 'status'), encode({ v: 1, online: true }), { qos: 1, retain: true });
       this.report();

@@ -1,5 +1,7 @@
 // The vehicle wire (see service/docs/vehicle-protocol.md): topics, payloads and their strict decoders,
 // shared by the service and the simulated vehicles.
+import type { Socket } from 'node:net';
+import type { MqttClient } from 'mqtt';
 import { COMMANDS, type Command } from '../../src/http/protocol.ts';
 
 export const PROTOCOL_VERSION = 1;
@@ -12,6 +14,16 @@ export const MAX_CLOCK_AHEAD_MS = 30_000;
 export const COMMAND_DEADLINE_MS = 1500;
 /** A vehicle reports its state at least this often, and at once on every change. */
 export const REPORT_EVERY_MS = 5_000;
+
+/**
+ * Sends each packet at once: with Nagle's algorithm a command and its reply each wait for the peer's
+ * delayed acknowledgement (tens of milliseconds). mqtt.js makes a new socket for every connection.
+ */
+export function sendAtOnce(client: MqttClient): void {
+  const now = () => (client.stream as Partial<Socket> | undefined)?.setNoDelay?.(true);
+  now();
+  client.on('connect', now);
+}
 
 export type Channel = 'state' | 'status' | 'events' | 'commands' | 'replies';
 

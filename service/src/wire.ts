@@ -16,6 +16,7 @@ import {
   decodeStatus,
   encode,
   parseTopic,
+  sendAtOnce,
   topic,
   TOPIC_ROOT,
   vehicleName,
@@ -49,6 +50,17 @@ export interface WireCounts {
   written: number;
   dropped: number;
   lateReplies: number;
+}
+
+/** Takes up to `count` entries out of `map`, oldest first. */
+function take<K, V>(map: Map<K, V>, count: number): Array<[K, V]> {
+  const taken: Array<[K, V]> = [];
+  for (const entry of map) {
+    if (taken.length === count) break;
+    taken.push(entry);
+    map.delete(entry[0]);
+  }
+  return taken;
 }
 
 /** Writes reports: a vehicle's row takes one only when it is newer than the one it holds. */
@@ -135,6 +147,8 @@ export class VehicleWire {
   readonly counts: WireCounts = { reports: 0, written: 0, dropped: 0, lateReplies: 0 };
   private readonly waiting = new Map<string, (reply: ReplyMessage | null) => void>();
   private readonly batch = new Map<number, VehicleReport>();
+  /** Whether each vehicle is connected, as its last status message said. */
+  private readonly statuses = new Map<number, boolean>();
   private flushing: Promise<void> | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
@@ -149,6 +163,7 @@ export class VehicleWire {
     private readonly database: Database,
     private readonly log: (line: string) => void,
   ) {
+    sendAtOnce(client);
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('error', (error) => log(`mqtt: ${error.message}`));
   }
@@ -238,16 +253,9 @@ export class VehicleWire {
         case 'state':
           this.counts.reports++;
           return this.queue(target.vehicleId, decodeState(payload));
-        case 'status': {
-          const { online } = decodeStatus(payload);
-          void this.database.db
-            .updateTable('vehicles')
-            .set({ online: online ? 1 : 0 })
-            .where('id', '=', target.vehicleId)
-            .execute()
-            .catch((error: Error) => this.log(`mqtt: status of vehicle ${target.vehicleId} not written: ${error.message}`));
-          return;
-        }
+        case 'status':
+          this.statuses.set(target.vehicleId, decodeStatus(payload).online);
+          return this.scheduleFlush();
         default:
           return this.dropped(name, 'a channel the service does not read');
       }
@@ -272,7 +280,11 @@ export class VehicleWire {
     }
     if (held) this.counts.written++;
     this.batch.set(vehicleId, report);
-    if (this.batch.size >= BATCH) void this.flush();
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.batch.size + this.statuses.size >= BATCH) void this.flush();
     else this.flushTimer ??= setTimeout(() => void this.flush(), BATCH_WAIT_MS);
   }
 
@@ -281,22 +293,29 @@ export class VehicleWire {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     while (this.flushing) await this.flushing;
-    if (this.batch.size === 0) return;
-    const reports = [...this.batch];
-    this.batch.clear();
-    this.flushing = this.write(reports).finally(() => (this.flushing = null));
+    if (this.batch.size === 0 && this.statuses.size === 0) return;
+    const reports = take(this.batch, BATCH);
+    const statuses = take(this.statuses, BATCH);
+    this.flushing = this.write(reports, statuses).finally(() => (this.flushing = null));
     await this.flushing;
+    if (this.batch.size + this.statuses.size > 0) this.scheduleFlush();
   }
 
-  private async write(reports: Array<[number, VehicleReport]>): Promise<void> {
+  private async write(reports: Array<[number, VehicleReport]>, statuses: Array<[number, boolean]>): Promise<void> {
     try {
       await applyReports(this.database, reports);
+      // After the reports (which say online too): a last will comes after the vehicle's last report.
+      for (const online of [true, false]) {
+        const ids = statuses.filter(([, said]) => said === online).map(([id]) => id);
+        if (ids.length > 0) await this.database.db.updateTable('vehicles').set({ online: online ? 1 : 0 }).where('id', 'in', ids).execute();
+      }
       this.counts.written += reports.length;
       await this.switchOffUnridden(reports.filter(([, report]) => report.ignition_on).map(([id]) => id));
     } catch (error) {
       // Kept for the next batch unless a newer report has come meanwhile.
       this.log(`mqtt: ${reports.length} reports not written: ${(error as Error).message}`);
       for (const [id, report] of reports) if (!this.batch.has(id)) this.batch.set(id, report);
+      for (const [id, online] of statuses) if (!this.statuses.has(id)) this.statuses.set(id, online);
       this.flushTimer ??= setTimeout(() => void this.flush(), 1_000);
     }
   }
@@ -321,7 +340,8 @@ export class VehicleWire {
 
   /** Waits for the reports taken in so far to be written (tests and the bench). */
   async settle(): Promise<void> {
-    await this.flush();
+    do await this.flush();
+    while (this.batch.size + this.statuses.size > 0);
   }
 
   async close(): Promise<void> {

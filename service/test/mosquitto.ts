@@ -40,6 +40,9 @@ export async function startMosquitto(database: Database, service: { username: st
       `acl_file ${join(dir, 'acl')}`,
       `listener ${port} 127.0.0.1`,
       'max_packet_size 8192',
+      'set_tcp_nodelay true',
+      // The telemetry of a whole fleet may wait for the service a moment: keep it rather than drop it.
+      'max_queued_messages 100000',
       'persistence true',
       `persistence_location ${dir}/`,
       'log_dest stderr',
