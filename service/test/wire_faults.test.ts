@@ -7,7 +7,6 @@ import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
-import { startBroker, type Broker } from '../src/broker.ts';
 import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
@@ -16,36 +15,13 @@ import { KeyStore } from '../src/vehicle_keys.ts';
 import { COMMAND_DEADLINE_MS, TOPIC_ROOT } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
-import { MOSQUITTO, startMosquitto } from './mosquitto.ts';
+import { TEST_BROKERS, TEST_SERVICE, type TestBroker } from './brokers.ts';
 
-const SERVICE = { username: 'velmora-service', password: 'faults-broker-pass' };
+const SERVICE = TEST_SERVICE;
 const HOUR = 3_600_000;
 /** The vehicles report every second and are given up on by the broker after one and a half keep-alives. */
 const REPORT_EVERY_MS = 1_000;
 const KEEPALIVE_S = 2;
-
-interface TestBroker {
-  url: string;
-  /** Tells the broker of keys issued since it started (Mosquitto reads its password file again). */
-  reload(): Promise<void>;
-  restart(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-async function aedes(database: Database): Promise<TestBroker> {
-  const options = { database, serviceUser: SERVICE.username, servicePassword: SERVICE.password, log: () => {} };
-  let broker: Broker = await startBroker({ ...options, port: 0 });
-  const { port, url } = broker;
-  return {
-    url,
-    reload: async () => {},
-    async restart() {
-      await broker.close();
-      broker = await startBroker({ ...options, port });
-    },
-    stop: () => broker.close(),
-  };
-}
 
 /** `npm run vehicles` as its own process; answers once its vehicles are connected. */
 async function startVehicles(env: Record<string, string>): Promise<ChildProcess> {
@@ -73,12 +49,7 @@ async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTER
   await exited;
 }
 
-const brokers: Array<[string, (database: Database) => Promise<TestBroker>]> = [
-  ['aedes', aedes],
-  ['Mosquitto', (database) => startMosquitto(database, SERVICE)],
-];
-
-describe.each(brokers)('on %s', (name, startTestBroker) => {
+describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
   let store: FreshDatabase;
   let database: Database;
   let accounts: Accounts;
@@ -89,7 +60,6 @@ describe.each(brokers)('on %s', (name, startTestBroker) => {
   let env: Record<string, string>;
 
   beforeAll(async () => {
-    if (name === 'Mosquitto' && !MOSQUITTO) throw new Error('Mosquitto is not installed (apt-get install -y mosquitto)');
     store = await freshDatabase();
     database = await openDatabase(store.target);
     accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: HOUR, pool: new HashPool(1, 8), limits: loadSettings({}).limits });
