@@ -22,7 +22,12 @@ export interface TestMosquitto {
   stop(): Promise<void>;
 }
 
-export async function startMosquitto(database: Database, service: { username: string; password: string }): Promise<TestMosquitto> {
+/** With `tls`, the listener speaks TLS only (mqtts://) with that certificate. */
+export async function startMosquitto(
+  database: Database,
+  service: { username: string; password: string },
+  tls?: { certFile: string; keyFile: string },
+): Promise<TestMosquitto> {
   if (!MOSQUITTO) throw new Error('no mosquitto found: install it (apt-get install -y mosquitto) or set VELMORA_MOSQUITTO');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-mosquitto-'));
   const port = await closedPort();
@@ -39,6 +44,7 @@ export async function startMosquitto(database: Database, service: { username: st
       `password_file ${join(dir, 'passwords')}`,
       `acl_file ${join(dir, 'acl')}`,
       `listener ${port} 127.0.0.1`,
+      ...(tls ? [`certfile ${tls.certFile}`, `keyfile ${tls.keyFile}`] : []),
       'max_packet_size 8192',
       'set_tcp_nodelay true',
       // The telemetry of a whole fleet may wait for the service a moment: keep it rather than drop it.
@@ -67,7 +73,7 @@ export async function startMosquitto(database: Database, service: { username: st
   };
   await run();
   return {
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `${tls ? 'mqtts' : 'mqtt'}://127.0.0.1:${port}`,
     async reload() {
       await writePasswords();
       child.kill('SIGHUP');

@@ -1,6 +1,6 @@
 // The faults the wire survives, on the embedded broker's aedes and on Mosquitto: the broker restarted in
 // the middle of a ride, the vehicles' process killed or frozen. The service and the vehicles run as their
-// own processes, as in production.
+// own processes, as in production. And the wire over TLS to an outside broker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -14,8 +14,10 @@ import { loadSettings } from '../src/settings.ts';
 import { KeyStore } from '../src/vehicle_keys.ts';
 import { COMMAND_DEADLINE_MS, TOPIC_ROOT } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
+import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
 import { TEST_BROKERS, TEST_SERVICE, type TestBroker } from './brokers.ts';
+import { makeCertificate } from './certificate.ts';
+import { startMosquitto } from './mosquitto.ts';
 
 const SERVICE = TEST_SERVICE;
 const HOUR = 3_600_000;
@@ -155,5 +157,36 @@ describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
     expect((await info(me.token)).secure_on).toBe(false);
     expect(await cmd(me.token, 'secure_on')).toBe(Status.Ok);
     expect((await info(me.token)).secure_on).toBe(true);
+  }, 60_000);
+});
+
+describe('over TLS to Mosquitto', () => {
+  it('commands a vehicle through an mqtts:// broker whose authority the service is given, and will not start without it', async () => {
+    const store = await freshDatabase();
+    const temp = tempDir();
+    const database = await openDatabase(store.target);
+    const certificate = makeCertificate(temp.dir, ['IP:127.0.0.1']);
+    // The demo data (and its keys) first: this Mosquitto reads its password file once.
+    const seeding = await spawnService({ ...store.env, VELMORA_DEMO: '1', VELMORA_MAILER: 'outbox' });
+    await seeding.stop();
+    const broker = await startMosquitto(database, SERVICE, certificate);
+    const env = { ...store.env, VELMORA_MQTT_URL: broker.url, VELMORA_MQTT_USERNAME: SERVICE.username, VELMORA_MQTT_PASSWORD: SERVICE.password };
+    try {
+      expect(broker.url).toMatch(/^mqtts:/);
+      await expect(spawnService({ ...env, VELMORA_DEMO: '0' })).rejects.toThrow(/self-signed|certificate/);
+      const service = await spawnService({ ...env, VELMORA_MQTT_CA: certificate.certFile, VELMORA_SIMULATOR: '1', VELMORA_MAILER: 'outbox' });
+      try {
+        const token = (await post<SessionData>(service.url, '/api/kl/login', { email: 'riding@velmora.demo', password: md5('velmora-demo') })).body.data!.token;
+        expect((await post(service.url, '/api/kl/device/cmd', { cmd: 'alarm' }, { token })).body.status).toBe(Status.Ok);
+        expect((await post<DeviceInfoJson>(service.url, '/api/kl/device/info', undefined, { token })).body.data!.alarm).toBe(true);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await broker.stop();
+      await database.close();
+      await store.remove();
+      temp.remove();
+    }
   }, 60_000);
 });
