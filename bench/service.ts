@@ -1,6 +1,6 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
-//   npm run bench:service
+//   npm run bench:service [-- --wire]   (--wire: the vehicle wire's figures only)
 // Builds the client, starts the service as its own processes on a fresh demo database, one instance and
 // then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
 // and, when VELMORA_BENCH_DATABASE_URL names a PostgreSQL database whose role may create databases, on a
@@ -296,6 +296,27 @@ async function sideBySide(url: string, info: Omit<Job, 'seconds' | 'rate'>, scri
   console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
 }
 
+/** device/info on SQLite, and on PostgreSQL when given, with one and with three instances. */
+async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
+  const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
+  if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+  console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
+  console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
+  for (const { engine, instances, peak, fixed } of measured) {
+    console.log(
+      `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
+        ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
+        ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
+    );
+  }
+  for (const engine of new Set(measured.map((m) => m.engine))) {
+    const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
+    const ratio = three.peak.perSecond / one.peak.perSecond;
+    console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
+  }
+  if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   try {
@@ -305,25 +326,8 @@ async function main() {
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
 
-    const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
     const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL?.trim();
-    if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
-
-    console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
-    console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
-    for (const { engine, instances, peak, fixed } of measured) {
-      console.log(
-        `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
-          ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
-          ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
-      );
-    }
-    for (const engine of new Set(measured.map((m) => m.engine))) {
-      const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
-      const ratio = three.peak.perSecond / one.peak.perSecond;
-      console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
-    }
-    if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+    if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
     const wire = { startService, run, signIn };
     await commandRoundTrip(wire, { ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });

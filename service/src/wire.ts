@@ -115,18 +115,25 @@ export async function holdLease(database: Database, name: string, holder: string
   return won !== undefined;
 }
 
+/** How long an MQTT 5 broker keeps an instance's session (its subscriptions and what they bring) while it is away. */
+const SESSION_EXPIRY_S = 120;
+
 function clientOptions(settings: WireSettings, protocolVersion: 4 | 5): IClientOptions {
   return {
     protocolVersion,
     username: settings.username,
     password: settings.password,
     clientId: `velmora-service-${randomBytes(6).toString('hex')}`,
-    clean: true,
+    // On MQTT 5 the session outlives a short loss of the connection and then expires: nothing sent
+    // meanwhile is lost. A 3.1.1 session would never expire, so there each connection starts afresh.
+    clean: protocolVersion === 4,
+    ...(protocolVersion === 5 ? { properties: { sessionExpiryInterval: SESSION_EXPIRY_S } } : {}),
     reconnectPeriod: 500,
     // A broker that restarts may refuse us until it has read its files: keep trying.
     reconnectOnConnackError: true,
-    connectTimeout: 5_000,
-    keepalive: 10,
+    connectTimeout: 10_000,
+    // Generous: behind a backlog of telemetry the broker's answer to a ping comes late.
+    keepalive: 30,
     ...(settings.caFile ? { ca: readFileSync(settings.caFile) } : {}),
   };
 }
@@ -166,6 +173,8 @@ export class VehicleWire {
     sendAtOnce(client);
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('error', (error) => log(`mqtt: ${error.message}`));
+    client.on('offline', () => log('mqtt: the connection to the broker is lost; reconnecting'));
+    client.on('reconnect', () => client.once('connect', () => log('mqtt: reconnected to the broker')));
   }
 
   static async open(settings: WireSettings, database: Database, log: (line: string) => void): Promise<VehicleWire> {
