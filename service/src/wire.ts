@@ -115,8 +115,12 @@ export async function holdLease(database: Database, name: string, holder: string
   return won !== undefined;
 }
 
-/** How long an MQTT 5 broker keeps an instance's session (its subscriptions and what they bring) while it is away. */
-const SESSION_EXPIRY_S = 120;
+/**
+ * How long an MQTT 5 broker keeps an instance's session (its subscriptions and what they bring) while it
+ * is away: long enough for a reconnection, short because Mosquitto goes on handing a share of the
+ * telemetry to the session of an instance that has died, until the session expires.
+ */
+const SESSION_EXPIRY_S = 10;
 
 function clientOptions(settings: WireSettings, protocolVersion: 4 | 5): IClientOptions {
   return {
