@@ -232,7 +232,7 @@ function printList(listing: Listing, json: boolean): void {
   for (const v of listing.vehicles) {
     console.log(
       `  ${v.id}  ${printable(v.name)}  plate ${printable(v.plate)}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
-        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  auto-return ${onOff(v.auto_return)}`,
+        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  ${v.online ? 'online' : 'offline'}  auto-return ${onOff(v.auto_return)}`,
     );
   }
   console.log('Orders');

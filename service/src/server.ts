@@ -6,7 +6,6 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
-import { startBroker, type Broker } from './broker.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -20,7 +19,7 @@ import { NO_CONTROL_PATTERN } from './text.ts';
 import { tlsServerOptions } from './tls.ts';
 import { KeyStore } from './vehicle_keys.ts';
 import { Fleet } from './vehicles.ts';
-import { VehicleWire } from './wire.ts';
+import { connectVehicles, type VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -215,17 +214,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
       void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
     },
   });
-  const log = (line: string) => app.log.warn(line);
-  const broker: Broker | null = settings.mqttUrl
-    ? null
-    : await startBroker({ database, port: settings.mqttPort, serviceUser: settings.mqttUsername, servicePassword: settings.mqttPassword, log });
-  const mqttUrl = settings.mqttUrl || broker!.url;
-  const wire = await VehicleWire.open(
-    { url: mqttUrl, username: settings.mqttUsername, password: settings.mqttPassword, caFile: settings.mqttCaFile },
-    database,
-    log,
-  );
-  const fleet = new Fleet(database, wire, new KeyStore(settings.vehicleKeysFile));
+  const vehicles = await connectVehicles(settings, database, (line) => app.log.warn(line));
+  const fleet = new Fleet(database, vehicles.wire, new KeyStore(settings.vehicleKeysFile));
   guardEdges(app);
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
@@ -233,8 +223,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    await wire.close();
-    await broker?.close();
+    await vehicles.close();
     await pool.close();
     await database.close();
   });
@@ -263,5 +252,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, database, accounts, fleet, mqttUrl, wire, outbox, servesClient };
+  return { app, database, accounts, fleet, mqttUrl: vehicles.mqttUrl, wire: vehicles.wire, outbox, servesClient };
 }

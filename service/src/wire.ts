@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { sql } from 'kysely';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { Command } from '../../src/http/protocol.ts';
+import { startBroker } from './broker.ts';
 import type { Database } from './database.ts';
+import type { Settings } from './settings.ts';
 import {
   BadMessage,
   COMMAND_DEADLINE_MS,
@@ -368,4 +370,28 @@ export class VehicleWire {
     for (const waiter of this.waiting.values()) waiter(null);
     await this.client.endAsync();
   }
+}
+
+/** The service's way to its vehicles: the broker the settings name, or the embedded one, and the wire on it. */
+export async function connectVehicles(
+  settings: Settings,
+  database: Database,
+  log: (line: string) => void,
+): Promise<{ wire: VehicleWire; mqttUrl: string; close(): Promise<void> }> {
+  const { mqttUsername: username, mqttPassword: password } = settings;
+  const broker = settings.mqttUrl
+    ? null
+    : await startBroker({ database, port: settings.mqttPort, serviceUser: username, servicePassword: password, log });
+  // A new embedded broker has no one connected yet: every vehicle is offline until it says otherwise.
+  if (broker) await database.db.updateTable('vehicles').set({ online: 0 }).execute();
+  const mqttUrl = broker?.url ?? settings.mqttUrl;
+  const wire = await VehicleWire.open({ url: mqttUrl, username, password, caFile: settings.mqttCaFile }, database, log);
+  return {
+    wire,
+    mqttUrl,
+    async close() {
+      await wire.close();
+      await broker?.close();
+    },
+  };
 }
