@@ -117,23 +117,16 @@ export async function holdLease(database: Database, name: string, holder: string
   return won !== undefined;
 }
 
-/**
- * How long an MQTT 5 broker keeps an instance's session (its subscriptions and what they bring) while it
- * is away: long enough for a reconnection, short because Mosquitto goes on handing a share of the
- * telemetry to the session of an instance that has died, until the session expires.
- */
-const SESSION_EXPIRY_S = 10;
-
 function clientOptions(settings: WireSettings, protocolVersion: 4 | 5): IClientOptions {
   return {
     protocolVersion,
     username: settings.username,
     password: settings.password,
     clientId: `velmora-service-${randomBytes(6).toString('hex')}`,
-    // On MQTT 5 the session outlives a short loss of the connection and then expires: nothing sent
-    // meanwhile is lost. A 3.1.1 session would never expire, so there each connection starts afresh.
-    clean: protocolVersion === 4,
-    ...(protocolVersion === 5 ? { properties: { sessionExpiryInterval: SESSION_EXPIRY_S } } : {}),
+    // Each connection starts afresh: what was sent while it was down comes back as the retained states and
+    // the next reports. (A kept session would make Mosquitto go on sharing telemetry out to a dead
+    // instance, and its shared subscriptions do not come back from its persistence file after a restart.)
+    clean: true,
     reconnectPeriod: 500,
     // A broker that restarts may refuse us until it has read its files: keep trying.
     reconnectOnConnackError: true,
@@ -200,6 +193,7 @@ export class VehicleWire {
   }
 
   private async listen(): Promise<void> {
+    // mqtt.js subscribes again on every reconnection.
     await this.client.subscribeAsync(`${TOPIC_ROOT}/+/replies`, { qos: 1 });
     if (this.shared) {
       await this.client.subscribeAsync(this.telemetryFilters(), { qos: 1 });

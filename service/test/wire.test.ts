@@ -24,6 +24,9 @@ async function handDriven(): Promise<{ vehicleId: number; secret: string; token:
   expect((await service.post('/api/kl/device/use', { order_id: orderIds[0] }, { token: me.token })).body.status).toBe(Status.Ok);
   await service.fleet.setSignal(vehicleId, false);
   await service.vehicles.look();
+  // The simulated vehicle's last word is written before the hand takes over.
+  await expect.poll(async () => (await service.fleet.liveState(vehicleId))!.online).toBe(false);
+  await service.wire.settle();
   const secret = await issueKey(service.database, vehicleId);
   const client = await connect({ username: vehicleName(vehicleId), password: secret, clientId: vehicleName(vehicleId) });
   return { vehicleId, secret, token: me.token, client };
