@@ -11,8 +11,8 @@ import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
 import { loadSettings } from '../src/settings.ts';
-import { KeyStore } from '../src/vehicle_keys.ts';
-import { COMMAND_DEADLINE_MS, TOPIC_ROOT } from '../src/vehicle_protocol.ts';
+import { issueKey, KeyStore } from '../src/vehicle_keys.ts';
+import { COMMAND_DEADLINE_MS, topic, TOPIC_ROOT, vehicleName } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
 import { TEST_BROKERS, TEST_SERVICE, type TestBroker } from './brokers.ts';
@@ -106,6 +106,40 @@ describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
     expect(await cmd(token, command)).toBe(Status.CommandTimeout);
     expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
   }
+
+  it('lets no one in without credentials, and a vehicle at its own topics only', async () => {
+    const me = await riding();
+    const before = await fleet.liveState(me.vehicleId);
+    // Another vehicle, out of the simulated fleet's hands and driven by hand with a fresh key.
+    const other = await fleet.addVehicle({ name: 'Hand', plate: `${name}-hand`, pic: '', lat: 1, lng: 2, autoReturn: true });
+    await fleet.setSignal(other, false);
+    const secret = await issueKey(database, other);
+    await broker.reload();
+    const connect = (options: mqtt.IClientOptions) =>
+      mqtt.connectAsync(broker.url, { protocolVersion: 4, reconnectPeriod: 0, connectTimeout: 3_000, ...options }, false);
+    const hand = { username: vehicleName(other), password: secret, clientId: vehicleName(other) };
+    for (const [what, options] of [
+      ['anonymous', {}],
+      ['a wrong secret', { ...hand, password: `${secret}x` }],
+      ['the service with a wrong password', { username: SERVICE.username, password: 'guess' }],
+    ] as const) {
+      await expect(connect(options), what).rejects.toThrow(/Bad username or password|Not authorized|Connection refused/);
+    }
+    // Refused when subscribing (aedes, with the connection) or when delivering (Mosquitto): it hears nothing.
+    const eavesdropper = await connect(hand);
+    const overheard: string[] = [];
+    eavesdropper.on('message', (name) => overheard.push(name));
+    await eavesdropper.subscribeAsync(topic(vehicleName(me.vehicleId), 'commands'), { qos: 1 }).catch(() => {});
+    expect(await cmd(me.token, 'alarm')).toBe(Status.Ok);
+    // Publishing as another vehicle: Mosquitto drops the message, aedes the connection too.
+    const forger = await connect(hand);
+    const forged = JSON.stringify({ v: 1, ts: Date.now(), ignition_on: true, secure_on: true, alarm_until: 0, battery_level: 1, total_mileage: 0, lat: 0, lng: 0 });
+    forger.publish(topic(vehicleName(me.vehicleId), 'state'), forged, { qos: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(overheard).toEqual([]);
+    expect(await fleet.liveState(me.vehicleId)).toMatchObject({ battery_level: before!.battery_level, secure_on: false });
+    await Promise.all([eavesdropper.endAsync(true), forger.endAsync(true)]);
+  }, 60_000);
 
   it('a broker restart in the middle of a ride: both sides come back, the ride goes on, no command is carried out twice', async () => {
     const me = await riding();
