@@ -48,9 +48,13 @@ const DROP_LOGS_PER_MINUTE = 20;
 
 /** What the wire has taken in since the start, for the operator and the bench. */
 export interface WireCounts {
+  /** State reports received. */
   reports: number;
+  /** Reports written, or superseded by a newer one of the same vehicle before their batch was. */
   written: number;
+  /** Messages that did not read as the protocol says. */
   dropped: number;
+  /** Replies that found no one waiting: past their deadline, or repeated. */
   lateReplies: number;
 }
 
@@ -89,14 +93,16 @@ export async function applyReports(database: Database, reports: ReadonlyArray<[n
     });
     return;
   }
-  const rows = reports.map(([id, report]) => {
-    const v = values(report);
-    return sql`(${id}::integer, ${v.reported_at}::bigint, ${v.ignition_on}::integer, ${v.secure_on}::integer, ${v.alarm_until}::bigint, ${v.battery_level}::double precision, ${v.total_mileage}::double precision, ${v.lat}::double precision, ${v.lng}::double precision)`;
-  });
+  // One array a column: nine parameters whatever the batch's size, cheap to build and to send.
+  const rows = reports.map(([id, report]) => ({ id, ...values(report) }));
+  const column = <K extends keyof (typeof rows)[number]>(key: K) => rows.map((row) => row[key]);
   await sql`
     UPDATE vehicles AS v SET ignition_on = x.ignition_on, secure_on = x.secure_on, alarm_until = x.alarm_until,
       battery_level = x.battery_level, total_mileage = x.total_mileage, lat = x.lat, lng = x.lng, reported_at = x.ts, online = 1
-    FROM (VALUES ${sql.join(rows)}) AS x(id, ts, ignition_on, secure_on, alarm_until, battery_level, total_mileage, lat, lng)
+    FROM unnest(${column('id')}::integer[], ${column('reported_at')}::bigint[], ${column('ignition_on')}::integer[],
+      ${column('secure_on')}::integer[], ${column('alarm_until')}::bigint[], ${column('battery_level')}::double precision[],
+      ${column('total_mileage')}::double precision[], ${column('lat')}::double precision[], ${column('lng')}::double precision[])
+      AS x(id, ts, ignition_on, secure_on, alarm_until, battery_level, total_mileage, lat, lng)
     WHERE v.id = x.id AND v.reported_at < x.ts`.execute(database.db);
 }
 

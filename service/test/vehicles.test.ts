@@ -282,8 +282,11 @@ describe('what riders learn of orders and vehicles', () => {
     expect(await use(other.token, orderIds[1])).toBe(Status.Ok);
     for (const command of ['ignition_on', 'secure_on', 'alarm']) expect(await cmd(other.token, command)).toBe(Status.Ok);
     await service.fleet.move(vehicleId, 40.01, 116.4);
-    // Moved, and drained by the ride, as the vehicle reports.
-    await expect.poll(async () => (await info(other.token)).data!.battery_level, { timeout: 5_000 }).toBeLessThan(100);
+    // Moved, and drained by the ride, as the vehicle reports (a report on its way may still say where it was).
+    await expect.poll(async () => {
+      const { battery_level, lat } = (await info(other.token)).data!;
+      return battery_level < 100 && lat === 40.01;
+    }, { timeout: 5_000 }).toBe(true);
 
     const seen = (await list(me.token)).data!.find((d) => d.order_id === orderIds[0])!;
     expect(seen).toMatchObject({ order_device_status: 2, device_using_status: 1, lat: 31.23, lng: 121.47 });
