@@ -285,7 +285,7 @@ describe('what riders learn of orders and vehicles', () => {
     // Moved, and drained by the ride, as the vehicle reports (a report on its way may still say where it was).
     await expect.poll(async () => {
       const { battery_level, lat } = (await info(other.token)).data!;
-      return battery_level < 100 && lat === 40.01;
+      return (battery_level ?? 100) < 100 && lat === 40.01;
     }, { timeout: 5_000 }).toBe(true);
 
     const seen = (await list(me.token)).data!.find((d) => d.order_id === orderIds[0])!;
