@@ -7,7 +7,6 @@ import type { Database } from './database.ts';
 import { advance, afterCommand, reportOf, type VehicleState } from './simulator.ts';
 import type { KeyStore } from './vehicle_keys.ts';
 import {
-  BadMessage,
   decodeCommand,
   encode,
   isCommand,
@@ -120,7 +119,9 @@ class SimulatedVehicle {
       this.report();
       client.subscribe(topic(this.name, 'commands'), { qos: 1 }, () => this.becameReady());
     });
-    client.on('message', (_topic, payload) => void this.receive(payload));
+    client.on('message', (_topic, payload) => {
+      this.receive(payload).catch((error: Error) => this.options.log(`vehicle ${this.id}: a command failed: ${error.message}`));
+    });
     client.on('error', (error) => this.options.log(`vehicle ${this.id}: ${error.message}`));
     this.client = client;
     // Each at its own moment, as the vehicles of a fleet are, rather than all at once.
@@ -169,8 +170,7 @@ class SimulatedVehicle {
     try {
       command = decodeCommand(payload);
     } catch (error) {
-      if (error instanceof BadMessage) return this.options.log(`vehicle ${this.id}: dropped a command: ${error.message}`);
-      throw error;
+      return this.options.log(`vehicle ${this.id}: dropped a command: ${(error as Error).message}`);
     }
     const { id, cmd, deadline } = command;
     // Delivered again (the broker retries what it was not sure we had): the same answer, no second effect.

@@ -217,10 +217,15 @@ export class VehicleWire {
       this.log(`mqtt: the telemetry lease could not be read: ${(error as Error).message}`);
     }
     if (this.closed || held === this.leader) return;
-    this.leader = held;
-    // The retained states come with the subscription: a new holder starts from every vehicle's latest.
-    if (held) await this.client.subscribeAsync(this.telemetryFilters(), { qos: 1 });
-    else await this.client.unsubscribeAsync(this.telemetryFilters());
+    try {
+      // The retained states come with the subscription: a new holder starts from every vehicle's latest.
+      if (held) await this.client.subscribeAsync(this.telemetryFilters(), { qos: 1 });
+      else await this.client.unsubscribeAsync(this.telemetryFilters());
+      this.leader = held;
+    } catch (error) {
+      // Tried again at the next round.
+      this.log(`mqtt: the telemetry could not be ${held ? 'subscribed to' : 'given up'}: ${(error as Error).message}`);
+    }
   }
 
   /** Sends `cmd` to the vehicle; 'ok' once it has carried it out and its new state is written. */
@@ -275,8 +280,8 @@ export class VehicleWire {
           return this.dropped(name, 'a channel the service does not read');
       }
     } catch (error) {
-      if (error instanceof BadMessage) return this.dropped(name, error.message);
-      throw error;
+      // Whatever a message holds, it never takes the service down.
+      this.dropped(name, error instanceof BadMessage ? error.message : String(error));
     }
   }
 
@@ -325,14 +330,17 @@ export class VehicleWire {
         if (ids.length > 0) await this.database.db.updateTable('vehicles').set({ online: online ? 1 : 0 }).where('id', 'in', ids).execute();
       }
       this.counts.written += reports.length;
-      await this.switchOffUnridden(reports.filter(([, report]) => report.ignition_on).map(([id]) => id));
     } catch (error) {
       // Kept for the next batch unless a newer report has come meanwhile.
       this.log(`mqtt: ${reports.length} reports not written: ${(error as Error).message}`);
       for (const [id, report] of reports) if (!this.batch.has(id)) this.batch.set(id, report);
       for (const [id, online] of statuses) if (!this.statuses.has(id)) this.statuses.set(id, online);
       this.flushTimer ??= setTimeout(() => void this.flush(), 1_000);
+      return;
     }
+    await this.switchOffUnridden(reports.filter(([, report]) => report.ignition_on).map(([id]) => id)).catch((error: Error) =>
+      this.log(`mqtt: vehicles powered without a ride not looked for: ${error.message}`),
+    );
   }
 
   /** A vehicle powered without a ride (one an operator ended) is switched off. */
