@@ -75,7 +75,7 @@ class SimulatedVehicle {
       total_mileage: row.total_mileage,
       lat: row.lat,
       lng: row.lng,
-      at: Date.now(),
+      ts: Date.now(),
     };
     this.ready = new Promise((resolve) => (this.becameReady = resolve));
   }

@@ -10,26 +10,17 @@ export const METRES_PER_PERCENT = 600;
 /** How long the alarm sounds. */
 export const ALARM_MS = 10_000;
 
-/** What a simulated vehicle knows of itself, as of `at`. */
-export interface VehicleState {
-  ignition_on: boolean;
-  secure_on: boolean;
-  alarm_until: number;
-  battery_level: number;
-  total_mileage: number;
-  lat: number;
-  lng: number;
-  at: number;
-}
+/** What a simulated vehicle knows of itself, as of `ts`: what it reports. */
+export type VehicleState = VehicleReport;
 
 /** The state at `now`: powered, the battery drains into distance travelled; parked, it charges. */
 export function advance(state: VehicleState, now: number): VehicleState {
-  const minutes = Math.max(0, now - state.at) / 60_000;
+  const minutes = Math.max(0, now - state.ts) / 60_000;
   if (state.ignition_on) {
     const drained = Math.min(state.battery_level, minutes * DRAIN_PERCENT_PER_MINUTE);
-    return { ...state, at: now, battery_level: state.battery_level - drained, total_mileage: state.total_mileage + drained * METRES_PER_PERCENT };
+    return { ...state, ts: now, battery_level: state.battery_level - drained, total_mileage: state.total_mileage + drained * METRES_PER_PERCENT };
   }
-  return { ...state, at: now, battery_level: Math.min(100, state.battery_level + minutes * CHARGE_PERCENT_PER_MINUTE) };
+  return { ...state, ts: now, battery_level: Math.min(100, state.battery_level + minutes * CHARGE_PERCENT_PER_MINUTE) };
 }
 
 /** The state after `cmd` has been carried out at `now`. */
@@ -50,7 +41,6 @@ export function afterCommand(state: VehicleState, cmd: Command, now: number): Ve
 }
 
 export function reportOf(state: VehicleState): VehicleReport {
-  const { at, ignition_on, secure_on, alarm_until, battery_level, total_mileage, lat, lng } = state;
   const round = (value: number) => Math.round(value * 100) / 100;
-  return { ts: at, ignition_on, secure_on, alarm_until, battery_level: round(battery_level), total_mileage: round(total_mileage), lat, lng };
+  return { ...state, battery_level: round(state.battery_level), total_mileage: round(state.total_mileage) };
 }

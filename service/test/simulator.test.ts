@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { advance, afterCommand, ALARM_MS, CHARGE_PERCENT_PER_MINUTE, DRAIN_PERCENT_PER_MINUTE, METRES_PER_PERCENT, type VehicleState } from '../src/simulator.ts';
 
-const parked: VehicleState = { ignition_on: false, secure_on: false, alarm_until: 0, battery_level: 30, total_mileage: 1000, lat: 31, lng: 121, at: 0 };
+const parked: VehicleState = { ignition_on: false, secure_on: false, alarm_until: 0, battery_level: 30, total_mileage: 1000, lat: 31, lng: 121, ts: 0 };
 const MINUTE = 60_000;
 
 describe('the battery', () => {
@@ -40,6 +40,6 @@ describe('commands', () => {
     ['alarm', { alarm_until: 2 * MINUTE + ALARM_MS }],
   ] as const)('%s', (cmd, expected) => {
     const riding = afterCommand(afterCommand(parked, 'ignition_on', 0), 'secure_on', MINUTE);
-    expect(afterCommand(riding, cmd, 2 * MINUTE)).toMatchObject({ ...expected, at: 2 * MINUTE });
+    expect(afterCommand(riding, cmd, 2 * MINUTE)).toMatchObject({ ...expected, ts: 2 * MINUTE });
   });
 });
