@@ -1,6 +1,6 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
-//   npm run bench:service
+//   npm run bench:service [-- --wire]   (--wire: the vehicle wire's figures only)
 // Builds the client, starts the service as its own processes on a fresh demo database, one instance and
 // then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
 // and, when VELMORA_BENCH_DATABASE_URL names a PostgreSQL database whose role may create databases, on a
@@ -10,7 +10,9 @@
 //   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
 //   3. on one SQLite instance, device/info and the client file at a steady pace, side by side without
 //      and with 100 sign-ins a second arriving (right passwords of the demo riders, so that every one is
-//      hashed).
+//      hashed);
+//   4. the vehicle wire (bench/wire.ts): a command's round trip through the broker, and on PostgreSQL the
+//      telemetry of 10,000 vehicles into one instance with device/info beside it.
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { build } from 'vite';
+import { commandRoundTrip, telemetry } from './wire.ts';
 
 const SECONDS = 5;
 const CONNECTIONS = 64;
@@ -179,6 +182,8 @@ async function startService(env: Record<string, string>) {
       HOST: '127.0.0.1',
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
+      // Each instance its own embedded broker, on a free port.
+      VELMORA_MQTT_PORT: '0',
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',
@@ -214,6 +219,16 @@ interface Measured {
 
 const password = createHash('md5').update('velmora-demo').digest('hex');
 
+/** Signs a demo rider in; answers the token. */
+async function signIn(url: string, email: string): Promise<string> {
+  const login = await fetch(`${url}/api/kl/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await login.json()) as { data: { token: string } }).data.token;
+}
+
 /**
  * Measures device/info on one engine with one instance and then with three on the same, fresh database;
  * `alone` runs once more while the first instance is on its own.
@@ -224,19 +239,14 @@ async function measure(store: Store, staticDir: string, alone?: (url: string, in
   const env = { ...store.env, VELMORA_STATIC_DIR: staticDir };
   const services = [await startService(env)];
   try {
-    const login = await fetch(`${services[0].url}/api/kl/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'riding@velmora.demo', password }),
-    });
-    const { data } = (await login.json()) as { data: { token: string } };
+    const token = await signIn(services[0].url, 'riding@velmora.demo');
     for (const instances of INSTANCES) {
       while (services.length < instances) services.push(await startService(env));
       const info: Omit<Job, 'seconds' | 'rate'> = {
         urls: services.map((service) => service.url),
         method: 'POST',
         path: PATH,
-        headers: { Authorization: data.token, 'App-Info': APP_INFO },
+        headers: { Authorization: token, 'App-Info': APP_INFO },
         connections: CONNECTIONS,
       };
       await run({ ...info, seconds: 1, rate: 0 }); // warm-up
@@ -286,6 +296,27 @@ async function sideBySide(url: string, info: Omit<Job, 'seconds' | 'rate'>, scri
   console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
 }
 
+/** device/info on SQLite, and on PostgreSQL when given, with one and with three instances. */
+async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
+  const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
+  if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+  console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
+  console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
+  for (const { engine, instances, peak, fixed } of measured) {
+    console.log(
+      `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
+        ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
+        ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
+    );
+  }
+  for (const engine of new Set(measured.map((m) => m.engine))) {
+    const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
+    const ratio = three.peak.perSecond / one.peak.perSecond;
+    console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
+  }
+  if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   try {
@@ -295,25 +326,21 @@ async function main() {
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
 
-    const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
     const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL?.trim();
-    if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+    if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
-    console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
-    console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
-    for (const { engine, instances, peak, fixed } of measured) {
-      console.log(
-        `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
-          ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
-          ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
-      );
+    const wire = { startService, run, signIn };
+    await commandRoundTrip(wire, { ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
+    if (postgresUrl) {
+      const store = await postgresStore(postgresUrl);
+      try {
+        await telemetry(wire, store.env as { VELMORA_DATABASE_URL: string }, dir, clientDir);
+      } finally {
+        await store.remove();
+      }
+    } else {
+      console.log('Telemetry: not measured (it runs on PostgreSQL: set VELMORA_BENCH_DATABASE_URL)');
     }
-    for (const engine of new Set(measured.map((m) => m.engine))) {
-      const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
-      const ratio = three.peak.perSecond / one.peak.perSecond;
-      console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
-    }
-    if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

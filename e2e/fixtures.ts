@@ -14,6 +14,20 @@ const E2E_PORT = Number(process.env.E2E_PORT ?? 4417);
 /** Where a worker's service keeps its data; a project sets it with `use: { engine }`. */
 export type Engine = 'sqlite' | 'postgres';
 
+// Under e2e/mosquitto.ts the vehicles speak through its Mosquitto, which knows the keys of one database:
+// that runner's, in one worker.
+const mosquitto = process.env.VELMORA_MQTT_URL
+  ? {
+      dir: process.env.E2E_DATA_DIR!,
+      settings: {
+        VELMORA_MQTT_URL: process.env.VELMORA_MQTT_URL,
+        VELMORA_MQTT_USERNAME: process.env.VELMORA_MQTT_USERNAME,
+        VELMORA_MQTT_PASSWORD: process.env.VELMORA_MQTT_PASSWORD,
+        VELMORA_SIMULATOR: '1',
+      },
+    }
+  : undefined;
+
 interface WorkerService {
   url: string;
 }
@@ -23,7 +37,7 @@ export const test = base.extend<object, { engine: Engine; service: WorkerService
   service: [
     async ({ engine }, provide, workerInfo) => {
       const postgres = engine === 'postgres' ? await checkTestPostgres().then(freshPostgres) : undefined;
-      const temp = tempDir();
+      const temp = mosquitto ? { dir: mosquitto.dir, remove: () => undefined } : tempDir();
       const database = { VELMORA_DB: join(temp.dir, 'fleet.sqlite'), VELMORA_DATABASE_URL: postgres?.url ?? '' };
       try {
         const service = await spawnService({
@@ -31,6 +45,7 @@ export const test = base.extend<object, { engine: Engine; service: WorkerService
           PORT: String(E2E_PORT + workerInfo.parallelIndex),
           VELMORA_DEMO: '1',
           VELMORA_MAILER: 'outbox',
+          ...mosquitto?.settings,
         });
         // riders.ts runs the operator command line with this process's environment.
         process.env.E2E_DATA_DIR = temp.dir;

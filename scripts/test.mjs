@@ -11,7 +11,11 @@ const STAGES = [
     { name: 'build', command: 'vite', args: ['build'] },
     { name: 'unit and service tests', command: 'vitest', args: ['run'] },
   ],
-  [{ name: 'journeys', command: 'node', args: ['e2e/run.mjs'] }],
+  [
+    { name: 'journeys', command: 'node', args: ['e2e/run.mjs'] },
+    // The ride journeys once more with the vehicles on a Mosquitto, on ports of their own.
+    { name: 'journeys on Mosquitto', command: 'node', args: ['--import', 'tsx', 'e2e/mosquitto.ts', 'e2e/ride.e2e.ts'], env: { E2E_PORT: '4480' } },
+  ],
 ];
 
 const env = { ...process.env, PATH: [join(process.cwd(), 'node_modules', '.bin'), process.env.PATH].join(delimiter) };
@@ -21,7 +25,7 @@ const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s
 function run(step, live) {
   const started = performance.now();
   const child = spawn(step.command, step.args, {
-    env: live || !process.stdout.isTTY ? env : { ...env, FORCE_COLOR: '1' },
+    env: { ...env, ...(live || !process.stdout.isTTY ? {} : { FORCE_COLOR: '1' }), ...step.env },
     stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'],
   });
   const output = [];

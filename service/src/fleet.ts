@@ -1,7 +1,7 @@
 // The operator's command line, on the database a running service uses:
 //   npm run fleet -- <command> [--option value ...]
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { Accounts, isPlainAddress, normalizeEmail } from './accounts.ts';
 import { copyDatabase } from './copy_database.ts';
 import { openDatabase, type Database } from './database.ts';
@@ -10,6 +10,8 @@ import { HashPool } from './hash_pool.ts';
 import { ConsoleMailer } from './mailer.ts';
 import { databaseName, databaseTarget, environment, loadSettings, type Settings } from './settings.ts';
 import { hasControl, printable } from './text.ts';
+import { issueKey, KeyStore, mosquittoAcl, mosquittoPasswords } from './vehicle_keys.ts';
+import { vehicleName } from './vehicle_protocol.ts';
 import { Fleet } from './vehicles.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
@@ -18,7 +20,9 @@ const USAGE = `Usage: npm run fleet -- <command> [options]
   add-vehicle  --name N --plate P --pic URL --lat LAT --lng LNG [--auto-return true|false] [--eid X --sn X --vin X]
   assign       --vehicle ID|PLATE --email E --start T --end T   (T: ISO date, ms since 1970, or +1d / -2h / +30m)
   move         --vehicle ID|PLATE --lat LAT --lng LNG
-  signal       --vehicle ID|PLATE --off|--on
+  signal       --vehicle ID|PLATE --off|--on   (a simulated vehicle's signal)
+  vehicle-key  --vehicle ID|PLATE   issue the vehicle a new broker secret (shown once) for its telematics box
+  mosquitto-files --dir D   write Mosquitto's password file and ACL for the service and every vehicle
   end-ride     --email E
   list         [--json]
   --demo       seed the demo riders and vehicles
@@ -106,7 +110,7 @@ async function run(
   };
   const pool = new HashPool(1, 1);
   const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(database, settings.cmdLatencyMs);
+  const fleet = new Fleet(database, null, new KeyStore(settings.vehicleKeysFile));
   const user = async () => {
     const found = await accounts.userByEmail(text('email'));
     if (!found) throw new Error(`no user ${printable(text('email'))}`);
@@ -169,6 +173,18 @@ async function run(
       await fleet.setSignal((await vehicle()).id, options.has('on'));
       return console.log(`vehicle ${text('vehicle')} ${options.has('on') ? 'in' : 'out of'} signal`);
     }
+    case 'vehicle-key': {
+      const { id } = await vehicle();
+      return console.log(`user ${vehicleName(id)} secret ${await issueKey(database, id)}`);
+    }
+    case 'mosquitto-files': {
+      const dir = text('dir');
+      mkdirSync(dir, { recursive: true });
+      // Written whole and replaced; Mosquitto reads them again on SIGHUP.
+      writeFileSync(join(dir, 'passwords'), await mosquittoPasswords(database, settings.mqttUsername, settings.mqttPassword), { mode: 0o600 });
+      writeFileSync(join(dir, 'acl'), mosquittoAcl(settings.mqttUsername));
+      return console.log(`wrote ${join(dir, 'passwords')} and ${join(dir, 'acl')}`);
+    }
     case 'end-ride':
       return console.log((await fleet.endRide((await user()).id)) ? `ended the ride of ${text('email')}` : `${text('email')} rides nothing`);
     case 'list':
@@ -216,7 +232,7 @@ function printList(listing: Listing, json: boolean): void {
   for (const v of listing.vehicles) {
     console.log(
       `  ${v.id}  ${printable(v.name)}  plate ${printable(v.plate)}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
-        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  auto-return ${onOff(v.auto_return)}`,
+        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  ${v.online ? 'online' : 'offline'}  auto-return ${onOff(v.auto_return)}`,
     );
   }
   console.log('Orders');

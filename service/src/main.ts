@@ -4,6 +4,14 @@ import { networkInterfaces } from 'node:os';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.ts';
 import { buildServer } from './server.ts';
 import { databaseName, environment, loadSettings } from './settings.ts';
+import { SimulatedFleet } from './simulated_fleet.ts';
+import { KeyStore } from './vehicle_keys.ts';
+
+function withoutCredentials(url: string): string {
+  const parsed = new URL(url);
+  parsed.username = parsed.password = '';
+  return parsed.href.replace(/\/$/, '');
+}
 
 const settings = loadSettings(environment());
 const service = await buildServer(settings);
@@ -13,10 +21,25 @@ if (settings.demo && (await service.accounts.userCount()) === 0) {
   console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
 }
 
+// The simulated fleet on the broker the service uses (npm run vehicles runs it as a process of its own);
+// the service opens once it is connected.
+const vehicles = settings.simulator
+  ? new SimulatedFleet({
+      url: service.mqttUrl,
+      database: service.database,
+      keys: new KeyStore(settings.vehicleKeysFile),
+      latencyMs: settings.cmdLatencyMs,
+      caFile: settings.mqttCaFile,
+      log: (line) => console.warn(line),
+    })
+  : null;
+await vehicles?.start();
+
 const address = await service.app.listen({ port: settings.port, host: settings.host });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    vehicles?.stop();
     void service.app.close().then(() => process.exit(0));
   });
 }
@@ -36,6 +59,8 @@ console.log(
 );
 console.log(`  API:    ${address}/api/kl/`);
 console.log(`  data:   ${databaseName(settings)}`);
+const speaks = service.wire.shared ? 'MQTT 5, telemetry shared out' : 'MQTT 3.1.1';
+console.log(`  mqtt: ${withoutCredentials(service.mqttUrl)} (${speaks}${vehicles ? ', with the simulated vehicles' : ''})`);
 console.log(`  mailer: ${settings.mailer}${settings.mailer === 'console' ? ' (codes appear here)' : ''}`);
 if (settings.demo && (await service.accounts.userByEmail(DEMO_ACCOUNTS[0].email))) {
   console.log(`Demo accounts (demo password for all: ${settings.demoPassword}):`);

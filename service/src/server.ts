@@ -16,7 +16,9 @@ import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
 import { tlsServerOptions } from './tls.ts';
+import { KeyStore } from './vehicle_keys.ts';
 import { Fleet } from './vehicles.ts';
+import { connectVehicles, type VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +32,9 @@ export interface Service {
   database: Database;
   accounts: Accounts;
   fleet: Fleet;
+  /** The vehicles' broker: the embedded one, or the one the settings name. */
+  mqttUrl: string;
+  wire: VehicleWire;
   /** The mailbox tests read; only with the outbox mailer. */
   outbox: Outbox | null;
   /** Whether the built client was found and is served at `/`. */
@@ -172,7 +177,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
   const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(database, settings.cmdLatencyMs);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
@@ -191,6 +195,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
       void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
     },
   });
+  const vehicles = await connectVehicles(settings, database, (line) => app.log.warn(line));
+  const fleet = new Fleet(database, vehicles.wire, new KeyStore(settings.vehicleKeysFile));
   guardEdges(app);
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
@@ -198,6 +204,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await vehicles.close();
     await pool.close();
     await database.close();
   });
@@ -226,5 +233,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, database, accounts, fleet, outbox, servesClient };
+  return { app, database, accounts, fleet, mqttUrl: vehicles.mqttUrl, wire: vehicles.wire, outbox, servesClient };
 }

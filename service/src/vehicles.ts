@@ -1,13 +1,20 @@
 // Vehicles, rental orders and rides: what a rider sees and does, and what an operator changes.
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
+import { Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import type { Outcome, User } from './accounts.ts';
 import type { Database, Db } from './database.ts';
-import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
+import { METRES_PER_PERCENT } from './simulator.ts';
+import { issueKey, type KeyStore } from './vehicle_keys.ts';
+import { isCommand } from './vehicle_protocol.ts';
+import type { CommandResult } from './wire.ts';
 
-export interface VehicleRow extends VehicleState {
+/** The way to the vehicles: the broker (see wire.ts). */
+export interface VehicleLink {
+  sendCommand(vehicleId: number, cmd: Command): Promise<CommandResult>;
+}
+
+export interface VehicleRow {
   id: number;
   name: string;
   plate: string;
@@ -19,6 +26,15 @@ export interface VehicleRow extends VehicleState {
   sn: string;
   vin: string;
   in_signal: number;
+  /** As the vehicle last reported them (see wire.ts). */
+  ignition_on: number;
+  secure_on: number;
+  alarm_until: number;
+  battery_level: number;
+  total_mileage: number;
+  powered_since: number | null;
+  online: number;
+  reported_at: number;
 }
 
 export interface NewVehicle {
@@ -88,15 +104,6 @@ function vehicleById(db: Db, id: number): Promise<VehicleRow | undefined> {
   return db.selectFrom('vehicles').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-function saveState(db: Db, vehicleId: number, state: VehicleState) {
-  const { ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since } = state;
-  return db
-    .updateTable('vehicles')
-    .set({ ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since })
-    .where('id', '=', vehicleId)
-    .execute();
-}
-
 /** `order_status`: 0 before the order's start, 1 within its time, 2 past its end. */
 function orderStatus(startTime: number, endTime: number, now: number): number {
   if (now < startTime) return 0;
@@ -139,7 +146,7 @@ function asRideBegan(row: OrderRow): OrderRow {
 
 function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
   const row = asRideBegan(ordered);
-  const { battery, travelled } = charge(row, now);
+  const { battery_level: battery, total_mileage: travelled } = row;
   const [days, hours, minutes] = remaining(row.end_time, now);
   return {
     alarm: row.alarm_until > now,
@@ -168,18 +175,41 @@ function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
   };
 }
 
-function isCommand(text: string): text is Command {
-  return (COMMANDS as readonly string[]).includes(text);
-}
-
 export class Fleet {
   private readonly db: Db;
 
+  /** `link`: none in the operator command line, whose changes the vehicles follow at their next report. */
   constructor(
     private readonly database: Database,
-    private readonly commandLatencyMs: number,
+    private readonly link: VehicleLink | null,
+    private readonly keys: KeyStore,
   ) {
     this.db = database.db;
+  }
+
+  // ---- The vehicles themselves ----
+
+  /** Sends a command to a vehicle; 'ok' once it has carried it out and its new state is stored. */
+  sendCommand(vehicleId: number, cmd: Command): Promise<CommandResult> {
+    return this.link ? this.link.sendCommand(vehicleId, cmd) : Promise.resolve('timeout');
+  }
+
+  /** What the vehicle last reported, and whether it is connected now. */
+  async liveState(vehicleId: number) {
+    const row = await vehicleById(this.db, vehicleId);
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      online: row.online === 1,
+      reported_at: row.reported_at,
+      ignition_on: row.ignition_on === 1,
+      secure_on: row.secure_on === 1,
+      alarm: row.alarm_until > Date.now(),
+      battery_level: row.battery_level,
+      total_mileage: row.total_mileage,
+      lat: row.lat,
+      lng: row.lng,
+    };
   }
 
   // ---- Rider side ----
@@ -222,31 +252,21 @@ export class Fleet {
       const taken = await trx.selectFrom('rides').select('id').where('vehicle_id', '=', order.vehicle_id).where('ended_at', 'is', null).executeTakeFirst();
       if (taken) return { status: Status.DeviceInUse };
       const vehicle = (await vehicleById(trx, order.vehicle_id))!;
-      const { battery, travelled } = charge(vehicle, now);
-      const began = { start_lat: vehicle.lat, start_lng: vehicle.lng, start_battery: battery, start_mileage: travelled };
+      const began = { start_lat: vehicle.lat, start_lng: vehicle.lng, start_battery: vehicle.battery_level, start_mileage: vehicle.total_mileage };
       await trx.insertInto('rides').values({ order_id: order.id, vehicle_id: order.vehicle_id, user_id: user.id, started_at: now, ...began }).execute();
       return { status: Status.Ok };
     });
   }
 
-  /** Sends a command to the vehicle the user rides; the simulator takes its time to answer. */
+  /** Sends a command to the vehicle the user rides; its reply, or its deadline, answers. */
   async command(user: User, cmd: string): Promise<Outcome> {
     if (!isCommand(cmd)) return { status: Status.UnknownCommand };
     const ride = await rideOfUser(this.db, user.id);
     if (!ride) return { status: Status.DeviceNotInUse };
-    if (!(await vehicleById(this.db, ride.vehicle_id))?.in_signal) {
-      await sleep(SIGNAL_TIMEOUT_MS);
-      return { status: Status.CommandTimeout };
-    }
-    if (this.commandLatencyMs > 0) await sleep(this.commandLatencyMs);
-    return this.database.transaction(async (trx): Promise<Outcome> => {
-      // The ride may have ended, or the vehicle lost its signal, while the command was on its way.
-      if ((await rideOfUser(trx, user.id))?.id !== ride.id) return { status: Status.DeviceNotInUse };
-      const vehicle = (await vehicleById(trx, ride.vehicle_id))!;
-      if (!vehicle.in_signal) return { status: Status.CommandTimeout };
-      await saveState(trx, vehicle.id, afterCommand(vehicle, cmd, Date.now()));
-      return { status: Status.Ok };
-    });
+    if ((await this.sendCommand(ride.vehicle_id, cmd)) === 'timeout') return { status: Status.CommandTimeout };
+    // The ride may have ended while the command was on its way.
+    if ((await rideOfUser(this.db, user.id))?.id !== ride.id) return { status: Status.DeviceNotInUse };
+    return { status: Status.Ok };
   }
 
   /** Ends the user's ride from the phone. */
@@ -269,6 +289,8 @@ export class Fleet {
     const { batteryLevel = 100, secureOn = false } = vehicle;
     const row = { name, plate, pic, lat, lng, auto_return: autoReturn ? 1 : 0, eid, sn, vin, battery_level: batteryLevel, secure_on: secureOn ? 1 : 0 };
     const { id } = await this.db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    // The simulated vehicle gets its key at once: it connects with it at the next look at the fleet.
+    this.keys.add(id, await issueKey(this.database, id));
     return id;
   }
 
@@ -298,21 +320,26 @@ export class Fleet {
     await this.db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
   }
 
-  /** Ends the user's ride from the operator side (power off); false when the user rides nothing. */
-  endRide(userId: number): Promise<boolean> {
-    return this.database.transaction(async (trx) => {
+  /**
+   * Ends the user's ride from the operator side and switches the vehicle off; false when the user rides
+   * nothing. Without a link the vehicle's next report finds it powered without a ride, which switches it off.
+   */
+  async endRide(userId: number): Promise<boolean> {
+    const ended = await this.database.transaction(async (trx) => {
       const ride = await rideOfUser(trx, userId);
-      if (!ride) return false;
-      const now = Date.now();
-      await saveState(trx, ride.vehicle_id, powerOff((await vehicleById(trx, ride.vehicle_id))!, now));
-      await endRide(trx, ride.id, 'operator', now);
-      return true;
+      if (!ride) return null;
+      await endRide(trx, ride.id, 'operator');
+      return ride.vehicle_id;
     });
+    if (ended === null) return false;
+    if (this.link) await this.link.sendCommand(ended, 'ignition_off');
+    return true;
   }
 
   /** Everything, for the operator's listing. */
   async overview() {
     const now = Date.now();
+    // Each vehicle as it last reported.
     const vehicles = (await this.db.selectFrom('vehicles').selectAll().orderBy('id').execute()).map((v) => ({
       id: v.id,
       name: v.name,
@@ -321,9 +348,10 @@ export class Fleet {
       lng: v.lng,
       auto_return: v.auto_return === 1,
       in_signal: v.in_signal === 1,
+      online: v.online === 1,
       ignition_on: v.ignition_on === 1,
       secure_on: v.secure_on === 1,
-      battery_level: Math.round(charge(v, now).battery * 100) / 100,
+      battery_level: Math.round(v.battery_level * 100) / 100,
     }));
     const orders = (
       await this.db

@@ -16,7 +16,7 @@ const send = <D>(path: string, token: string, body?: unknown) => post<D>(service
 beforeAll(async () => {
   store = await freshDatabase();
   service = await spawnService({ ...store.env, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' });
-});
+}, 30_000);
 afterAll(async () => {
   await service.stop();
   await store.remove();
@@ -50,14 +50,17 @@ describe('npm run fleet', () => {
     expect((await fleet('end-ride', '--email', 'op@x.test')).out).toMatch(/ended/);
     expect((await send('/api/kl/device/info', token)).body.data).toBeNull();
 
-    const listing = JSON.parse((await fleet('list', '--json')).out) as {
+    type Listing = {
       users: Array<{ email: string }>;
-      vehicles: Array<{ plate: string; ignition_on: boolean }>;
+      vehicles: Array<{ plate: string; ignition_on: boolean; online: boolean }>;
       orders: Array<{ id: number }>;
       rides: unknown[];
     };
+    const list = async () => JSON.parse((await fleet('list', '--json')).out) as Listing;
+    // The vehicle's next report finds it powered without a ride: the service switches it off.
+    await expect.poll(async () => (await list()).vehicles, { timeout: 15_000, interval: 500 }).toMatchObject([{ plate: 'OP-1', ignition_on: false, online: true }]);
+    const listing = await list();
     expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
-    expect(listing.vehicles).toMatchObject([{ plate: 'OP-1', ignition_on: false }]);
     expect(listing.orders.map((o) => String(o.id))).toEqual([assigned.out]);
     expect(listing.rides).toEqual([]);
     expect((await fleet('list')).out).toMatch(/Op scooter.*plate OP-1/);
@@ -131,11 +134,9 @@ describe('npm run fleet', () => {
     expect((await send('/api/kl/device/cmd', token, { cmd: 'ignition_on' })).body.status).toBe(Status.Ok);
 
     expect((await fleet('suspend-user', '--email', 'rider@x.test')).out).toMatch(/and their ride/);
-    const listing = JSON.parse((await fleet('list', '--json')).out) as {
-      vehicles: Array<{ id: number; ignition_on: boolean }>;
-      rides: Array<{ email: string }>;
-    };
-    expect(listing.rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
-    expect(listing.vehicles.find((v) => String(v.id) === vehicle)!.ignition_on).toBe(false);
+    const list = async () =>
+      JSON.parse((await fleet('list', '--json')).out) as { vehicles: Array<{ id: number; ignition_on: boolean }>; rides: Array<{ email: string }> };
+    expect((await list()).rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
+    await expect.poll(async () => (await list()).vehicles.find((v) => String(v.id) === vehicle)!.ignition_on, { timeout: 15_000, interval: 500 }).toBe(false);
   }, 60_000);
 });

@@ -19,7 +19,7 @@ describe('npm run fleet', () => {
       expect(await counts(file)).toEqual({ users: 4, vehicles: 4, orders: 5, rides: 2 });
 
       const moved = await runFleet(target.env, 'import-sqlite', '--file', file.VELMORA_DB);
-      expect(moved).toMatchObject({ code: 0, out: expect.stringMatching(/^moved 4 users, 0 sessions, 4 vehicles, 5 orders, 2 rides from /) });
+      expect(moved).toMatchObject({ code: 0, out: expect.stringMatching(/^moved 4 users, 0 sessions, 4 vehicles, 4 vehicle_keys, 5 orders, 2 rides from /) });
       expect(await runFleet(target.env, 'list', '--json')).toEqual(await runFleet(file, 'list', '--json'));
       // The moved riders sign in with their passwords, and new rows continue after the moved ids.
       const movedService = await spawnService({ ...target.env, VELMORA_DEMO: '1', VELMORA_MAILER: 'outbox' });

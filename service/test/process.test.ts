@@ -44,8 +44,9 @@ async function signIn(url: string, email: string): Promise<string> {
 }
 
 describe('the service process', () => {
-  it('prints its address and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
-    const service = await start(await freshDb());
+  it('prints its address, its broker and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
+    const mqttPort = await closedPort();
+    const service = await start(await freshDb(), { VELMORA_MQTT_PORT: String(mqttPort) });
     const token = await signIn(service.url, 'rider@velmora.demo');
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: md5('wrong-guess') });
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: DEMO_PASSWORD, extra: token });
@@ -56,6 +57,7 @@ describe('the service process', () => {
     const output = service.output();
     expect(output).toContain(`fleet service on ${service.url}`);
     expect(output).toMatch(/serving the API only/);
+    expect(output).toContain(`  mqtt: mqtt://127.0.0.1:${mqttPort} (MQTT 3.1.1, with the simulated vehicles)`);
     for (const email of ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo']) {
       expect(output).toContain(email);
     }

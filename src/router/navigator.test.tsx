@@ -149,16 +149,16 @@ describe('KNavigator', () => {
       throw new Error('drawing failed');
     }
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startWith({ Splash: Broken, About: () => <Counter label="beneath" />, Profile: Broken });
     render(<KNavigator />);
-    await act(() => KRouter.pushPage(<Broken />, 'BottomBroken'));
     expect(screen.getByRole('alert')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
 
-    await act(() => KRouter.pushPage(<Counter label="beneath" />, 'Beneath'));
-    await act(() => KRouter.pushPage(<Broken />, 'Broken'));
+    await act(() => KRouter.pushNamed('About'));
+    await act(() => KRouter.pushNamed('Profile'));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(() => vi.runAllTimersAsync());
-    expect(topRoute()).toBe('Beneath');
+    expect(topRoute()).toBe('/About');
     quiet.mockRestore();
   });
 

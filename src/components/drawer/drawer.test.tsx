@@ -61,7 +61,7 @@ describe('the menu', () => {
   });
 
   it('takes no second tap of the double tap on the menu button that opened it, and later taps', async () => {
-    ({ models } = await signedIn('en'));
+    ({ models } = await signedIn(kit, 'en'));
     models.ownListModel.setOwnList([DeviceInfo.fromJson({ device_name: 'Velmora S1', order_id: '8', device_using_status: 0 })]);
     await showRoute(models, '/Vehicles');
     const tap = (target: Element) => {
@@ -74,9 +74,9 @@ describe('the menu', () => {
     // The second tap lands where the first did, now on the drawer.
     tap(within(drawer).getAllByRole('button')[0]);
     await new Promise((resolve) => setTimeout(resolve, 320));
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     tap(within(drawer).getAllByRole('button')[0]);
-    await until(() => routes().join() === '/Vehicles,/Profile', 'the profile');
+    await until(() => stackNames().join() === '/Vehicles,/Profile', 'the profile');
   });
 
   it('the back action closes an open drawer and leaves the page where it is', async () => {

@@ -182,10 +182,10 @@ describe('the start dialog', () => {
     ['the service says this rider already rides', alreadyRiding, [USE, INFO]],
   ])('a start where %s: the ride under way is asked for and its screen opened', async (_case, answerUse, requests) => {
     answerUse();
-    kit.server.reply(INFO, ok(free));
+    kit.server.reply(INFO, envelope(200, free));
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
-    await until(() => routes().join() === '/vehicle-details', 'the details route');
+    await until(() => stackNames().join() === '/vehicle-details', 'the details route');
     expect(asked(kit.server)).toEqual(requests);
     expect(models.nowUseModel.getNowUse()).toMatchObject({ order_id: '8', device_name: 'Velmora S1 Bund' });
     expect(dialog()).toBeNull();
@@ -196,14 +196,14 @@ describe('the start dialog', () => {
     ['the service says this rider already rides', alreadyRiding, [USE, INFO, '/api/kl/device/list']],
   ])('a start where %s, with no ride under way after all: the rider stays on the sheet', async (_case, answerUse, requests) => {
     answerUse();
-    kit.server.reply(INFO, ok(null));
-    kit.server.reply('/api/kl/device/list', ok([free]));
+    kit.server.reply(INFO, envelope(200, null));
+    kit.server.reply('/api/kl/device/list', envelope(200, [free]));
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     await until(() => dialog() === null, 'the dialog to close');
     await until(() => asked(kit.server).length === requests.length, 'the requests');
     expect(asked(kit.server)).toEqual(requests);
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
   });
 });

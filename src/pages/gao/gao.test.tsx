@@ -254,7 +254,7 @@ describe('Gao', () => {
       }
       return point;
     };
-    const ownList = [vehicle(unshift(latitudes[0], 121.489)), vehicle(unshift(latitudes[1], 121.49))];
+    const ownList = [decodedVehicle(unshift(latitudes[0], 121.489)), decodedVehicle(unshift(latitudes[1], 121.49))];
     const { fake } = await startGao({ stored: ['31.24', '121.49'], ownList, coveredBelow: 0.4 });
     const map = fake.map();
     Object.defineProperty(map.container, 'clientHeight', { configurable: true, value: 800 });

@@ -225,8 +225,8 @@ describe('KMapBox markers', () => {
 });
 
 describe('KMapBox first view', () => {
-  const near = vehicle({ lat: 31.241, lng: 121.489 });
-  const far = vehicle({ lat: 31.3, lng: 121.6 });
+  const near = decodedVehicle({ lat: 31.241, lng: 121.489 });
+  const far = decodedVehicle({ lat: 31.3, lng: 121.6 });
 
   /** The first view's framed box, its padding, and the map after the first refresh. */
   async function firstView(ownList: DeviceInfo[], { stored, fixAt }: { stored?: [number, number]; fixAt?: [number, number] }) {
