@@ -1,7 +1,7 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
-import { isBusy, type Database, type Db } from './database.ts';
+import { insideTransaction, isBusy, type Database, type Db } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
 import { hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
@@ -67,6 +67,8 @@ type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: n
 
 export class Accounts {
   private readonly db: Db;
+  /** The check each signed-in request makes: the session of a token's hash, with its user. */
+  private readonly sessionOf;
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
@@ -74,10 +76,17 @@ export class Accounts {
   constructor(
     private readonly database: Database,
     private readonly mailer: Mailer,
-    options: AccountOptions,
+    private readonly options: AccountOptions,
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
+    this.sessionOf = database.prepare((db, tokenHash: string) =>
+      db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
+        .where('s.token_hash', '=', tokenHash),
+    );
   }
 
   // ---- Sessions ----
@@ -92,12 +101,7 @@ export class Accounts {
   /** The user a token belongs to, or null when it is unknown, revoked, expired or suspended. */
   async authenticate(token: string): Promise<User | null> {
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await this.sessionOf.first(tokenHash);
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
@@ -341,11 +345,24 @@ export class Accounts {
 
   // ---- Operator side ----
 
-  /** Adds a user whose password is given as typed. Throws when the address is taken. */
-  async addUser(email: string, plainPassword: string, firstName: string, lastName: string): Promise<User> {
+  /** These accounts inside the transaction `trx`. */
+  within(trx: Db): Accounts {
+    return new Accounts(insideTransaction(this.database, trx), this.mailer, this.options);
+  }
+
+  /** The stored hash of a password given as typed, for addUser. */
+  hashTypedPassword(plainPassword: string): Promise<string> {
+    return hashPassword(this.pool, clientPasswordHash(plainPassword));
+  }
+
+  /**
+   * Adds a user whose password is given as typed, or as its hash from hashTypedPassword (so that a
+   * transaction need not wait for the hashing). Throws when the address is taken.
+   */
+  async addUser(email: string, password: string | { hash: string }, firstName: string, lastName: string): Promise<User> {
     if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
     if (hasControl(firstName) || hasControl(lastName)) throw new Error('a name must not hold control characters');
-    const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
+    const passwordHash = typeof password === 'string' ? await this.hashTypedPassword(password) : password.hash;
     return this.database.transaction((trx) => insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName));
   }
 

@@ -8,9 +8,11 @@ import { databaseName, environment, loadSettings } from './settings.ts';
 const settings = loadSettings(environment());
 const service = await buildServer(settings);
 
+// Instances that start together on a new database all come here; one of them seeds it.
 if (settings.demo && (await service.accounts.userCount()) === 0) {
-  await seedDemo(service.accounts, service.fleet, settings.demoPassword);
-  console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
+  if (await seedDemo(service.database, service.accounts, service.fleet, settings.demoPassword)) {
+    console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
+  }
 }
 
 const address = await service.app.listen({ port: settings.port, host: settings.host });

@@ -159,21 +159,25 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   });
 
   app.decorateRequest('session', null);
-  const checkAppInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!appInfoParses(request.headers['app-info'])) return reply.send(envelope(Status.AppInfoInvalid));
-  };
-  const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
+  // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
+  const admit = (guarded: boolean) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
+    if (!guarded) return done();
     const token = request.headers.authorization;
-    const user = token ? await accounts.authenticate(token) : null;
-    if (!token || !user) return reply.code(401).send(envelope(Status.TokenExpired));
-    request.session = { user, token };
+    const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
+    if (!token) return refuse();
+    accounts.authenticate(token).then((user) => {
+      if (!user) return refuse();
+      request.session = { user, token };
+      done();
+    }, done);
   };
 
   for (const endpoint of endpoints(accounts, fleet)) {
     app.post(endpoint.path, {
       schema: { body: endpoint.schema },
       bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
-      onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
+      onRequest: admit(endpoint.guarded),
       handler: async (request) => {
         const { status, data } = await endpoint.handle(request.body, request.session, request.ip);
         return envelope(status, data);
@@ -210,7 +214,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
       void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
     },
   });
-  guardEdges(app);
+  guardEdges(app, { 'Content-Security-Policy': policy });
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
   await accounts.prune();
@@ -219,9 +223,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
     clearInterval(pruning);
     await pool.close();
     await database.close();
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy);
   });
   // Before the endpoints, so that it sees every request to them.
   if (outbox) logRequests(app);

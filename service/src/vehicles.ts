@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import type { Outcome, User } from './accounts.ts';
-import type { Database, Db } from './database.ts';
+import { insideTransaction, type Database, type Db } from './database.ts';
 import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
 
 export interface VehicleRow extends VehicleState {
@@ -67,13 +67,18 @@ const MINUTE = 60_000;
 /** The order id riders see: the random one, or the number of an order made before random ones. */
 const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
+const VEHICLE_COLUMNS = [
+  'id', 'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
+  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since',
+] as const;
+
 /** Orders with their vehicle and the vehicle's open ride, if any. */
 function orderRows(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
     .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
-    .selectAll('v')
+    .select(VEHICLE_COLUMNS.map((column) => `v.${column}` as const))
     .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id'])
     .select(['r.start_lat as ride_lat', 'r.start_lng as ride_lng', 'r.start_battery as ride_battery', 'r.start_mileage as ride_mileage'])
     .select(orderKey.as('order_key'));
@@ -169,38 +174,56 @@ function isCommand(text: string): text is Command {
   return (COMMANDS as readonly string[]).includes(text);
 }
 
+/** The reads behind what riders look at most: the vehicle they ride, and their orders. */
+function riderReads(database: Database) {
+  return {
+    ridden: database.prepare((db, userId: number) =>
+      orderRows(db).where('r.user_id', '=', userId).whereRef('r.order_id', '=', 'o.id'),
+    ),
+    assigned: database.prepare((db, userId: number, now: number) =>
+      orderRows(db)
+        .where('o.user_id', '=', userId)
+        .where((eb) =>
+          eb.or([
+            eb('o.end_time', '>', now),
+            eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', userId).where('ended_at', 'is', null)),
+          ]),
+        )
+        .orderBy('o.start_time')
+        .orderBy('o.id'),
+    ),
+  };
+}
+
 export class Fleet {
   private readonly db: Db;
+  private readonly reads;
 
   constructor(
     private readonly database: Database,
     private readonly commandLatencyMs: number,
   ) {
     this.db = database.db;
+    this.reads = riderReads(database);
+  }
+
+  /** This fleet inside the transaction `trx`. */
+  within(trx: Db): Fleet {
+    return new Fleet(insideTransaction(this.database, trx), this.commandLatencyMs);
   }
 
   // ---- Rider side ----
 
   /** The vehicle the user rides now, or null. */
   async inUse(user: User): Promise<DeviceInfoJson | null> {
-    const row = await orderRows(this.db).where('r.user_id', '=', user.id).whereRef('r.order_id', '=', 'o.id').executeTakeFirst();
+    const row = await this.reads.ridden.first(user.id);
     return row ? deviceInfo(row, Date.now()) : null;
   }
 
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
   async assigned(user: User): Promise<DeviceInfoJson[]> {
     const now = Date.now();
-    const rows = await orderRows(this.db)
-      .where('o.user_id', '=', user.id)
-      .where((eb) =>
-        eb.or([
-          eb('o.end_time', '>', now),
-          eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', user.id).where('ended_at', 'is', null)),
-        ]),
-      )
-      .orderBy('o.start_time')
-      .orderBy('o.id')
-      .execute();
+    const rows = await this.reads.assigned.all(user.id, now);
     return rows.map((row) => deviceInfo(row, now));
   }
 
