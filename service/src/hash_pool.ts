@@ -1,5 +1,6 @@
 // A bounded pool of threads that compute scrypt, with a bounded queue: a flood of sign-ins waits
-// there, or is turned away at once, instead of taking the event loop or libuv's shared threads.
+// there, or is turned away at once, instead of taking the event loop or libuv's shared threads. Threads
+// start when there is work for them and then stay, so that a process that hashes little holds few.
 import { Worker } from 'node:worker_threads';
 
 export interface ScryptParams {
@@ -29,23 +30,23 @@ type Reply = { id: number; key: Uint8Array; error?: undefined } | { id: number; 
 const WORKER_FILE = new URL('./hash_worker.mjs', import.meta.url);
 
 export class HashPool {
+  private readonly workers = new Set<Worker>();
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Task>();
   private readonly queue: Task[] = [];
   private nextId = 0;
   private closed = false;
 
-  /** `size` threads; at most `queueLimit` tasks wait for one. */
+  /** At most `size` threads; at most `queueLimit` tasks wait for one. */
   constructor(
-    size: number,
+    private readonly size: number,
     private readonly queueLimit: number,
-  ) {
-    for (let i = 0; i < size; i++) this.idle.push(this.spawn());
-  }
+  ) {}
 
   scrypt(secret: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (this.idle.length === 0 && this.queue.length >= this.queueLimit) return Promise.reject(new HashQueueFull());
+    const free = this.idle.length > 0 || this.workers.size < this.size;
+    if (!free && this.queue.length >= this.queueLimit) return Promise.reject(new HashQueueFull());
     return new Promise<Buffer>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, secret, salt, ...params, resolve, reject });
       this.dispatch();
@@ -55,11 +56,12 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.queue.splice(0)) task.reject(new Error('the hashing pool is closed'));
-    await Promise.all([...this.idle, ...this.running.keys()].map((worker) => worker.terminate()));
+    await Promise.all([...this.workers].map((worker) => worker.terminate()));
   }
 
   private spawn(): Worker {
     const worker = new Worker(WORKER_FILE);
+    this.workers.add(worker);
     // Only a thread at work keeps the process alive (unref once more when it is up: starting refs it).
     worker.unref();
     worker.once('online', () => {
@@ -75,19 +77,22 @@ export class HashPool {
       this.idle.push(worker);
       this.dispatch();
     });
-    // A thread that dies fails its task and is replaced.
+    // A thread that dies fails its task; another starts when there is work.
     worker.on('error', (error) => {
       this.running.get(worker)?.reject(error);
       this.running.delete(worker);
-      if (!this.closed) this.idle.push(this.spawn());
-      this.dispatch();
+      this.workers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      if (!this.closed) this.dispatch();
     });
     return worker;
   }
 
   private dispatch(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop()!;
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined);
+      if (!worker) return;
       const task = this.queue.shift()!;
       this.running.set(worker, task);
       worker.ref();
