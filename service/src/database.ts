@@ -154,11 +154,30 @@ function preparedSqliteRead<P extends unknown[], R>(
   build: (db: Db, ...params: P) => Compilable<R>,
 ): PreparedRead<P, R> {
   const { text, bind } = compileOnce(db, build);
-  let statement: BetterSqlite3.Statement<unknown[], R> | undefined;
-  const prepared = () => (statement ??= reader().prepare<unknown[], R>(text));
+  // Rows come as arrays and are named here: better-sqlite3 builds an object row at about twice the cost.
+  let prepared: { statement: BetterSqlite3.Statement<unknown[], unknown[]>; names: string[] } | undefined;
+  const prepare = () => {
+    if (!prepared) {
+      const statement = reader().prepare<unknown[], unknown[]>(text).raw(true);
+      prepared = { statement, names: statement.columns().map((column) => column.name) };
+    }
+    return prepared;
+  };
+  const named = (names: string[], values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row as R;
+  };
   return {
-    first: async (...params) => prepared().get(bind(params)),
-    all: async (...params) => prepared().all(bind(params)),
+    first: async (...params) => {
+      const { statement, names } = prepare();
+      const values = statement.get(bind(params));
+      return values && named(names, values);
+    },
+    all: async (...params) => {
+      const { statement, names } = prepare();
+      return statement.all(bind(params)).map((values) => named(names, values));
+    },
   };
 }
 

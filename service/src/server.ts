@@ -205,6 +205,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     logController: new LogController({ disableRequestLogging: true }),
+    // The service's own logger on every request, rather than a child made for each.
+    childLoggerFactory: (logger) => logger,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
