@@ -1,7 +1,7 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
-import { insideTransaction, isBusy, type Database, type Db } from './database.ts';
+import { insideTransaction, isBusy, type Database, type Db, type PreparedRead } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
 import { hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
@@ -62,13 +62,28 @@ export interface AccountOptions {
   limits: Limits;
 }
 
+/** What every session check reads: the user's columns and the session's expiry, and what the statement adds. */
+export type SessionRow = User & { expires_at: number };
+
+/** A statement that checks a session (by its token's hash) and may read along what its request needs. */
+export type SessionRead<R extends SessionRow = SessionRow> = PreparedRead<[tokenHash: string], R>;
+
+/** The session of a token's hash, with its user: where every session check's statement starts. */
+export function sessionQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
+    .where('s.token_hash', '=', tokenHash);
+}
+
 /** What a password check answers: Ok with the pending attempt to drop, or the status to answer. */
 type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
 
 export class Accounts {
   private readonly db: Db;
-  /** The check each signed-in request makes: the session of a token's hash, with its user. */
-  private readonly sessionOf;
+  /** The session check of a request that reads nothing along. */
+  private readonly sessionOf: SessionRead;
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
@@ -80,13 +95,7 @@ export class Accounts {
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
-    this.sessionOf = database.prepare((db, tokenHash: string) =>
-      db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
-        .where('s.token_hash', '=', tokenHash),
-    );
+    this.sessionOf = database.prepare(sessionQuery);
   }
 
   // ---- Sessions ----
@@ -98,10 +107,13 @@ export class Accounts {
     return sessionData(user, token);
   }
 
-  /** The user a token belongs to, or null when it is unknown, revoked, expired or suspended. */
-  async authenticate(token: string): Promise<User | null> {
+  /**
+   * The user a token belongs to, or null when it is unknown, revoked, expired or suspended; with `read`, the
+   * row of that statement too (one statement for the check and what the request reads along).
+   */
+  async authenticate(token: string, read: SessionRead = this.sessionOf): Promise<{ user: User; row: SessionRow } | null> {
     const tokenHash = hashToken(token);
-    const row = await this.sessionOf.first(tokenHash);
+    const row = await read.first(tokenHash);
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
@@ -112,8 +124,8 @@ export class Accounts {
     if (row.expires_at - now < this.sessionTtlMs - SESSION_REFRESH_MS) {
       await bestEffort(this.db.updateTable('sessions').set({ expires_at: now + this.sessionTtlMs }).where('token_hash', '=', tokenHash).execute());
     }
-    const { expires_at: _expires, ...user } = row;
-    return user;
+    const { id, email, password_hash, first_name, last_name, suspended } = row;
+    return { user: { id, email, password_hash, first_name, last_name, suspended }, row };
   }
 
   async logout(token: string): Promise<Outcome> {

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import {
+  Accounts,
+  ADDRESS_PATTERN,
+  normalizeEmail,
+  sessionData,
+  type Outcome,
+  type SessionRead,
+  type SessionRow,
+  type User,
+} from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -22,7 +31,7 @@ import { Fleet } from './vehicles.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user and the token they came with, on the endpoints that need one. */
-    session: { user: User; token: string } | null;
+    session: Session | null;
   }
 }
 
@@ -55,7 +64,8 @@ const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProp
 
 // ---- Endpoints ----
 
-type Session = { user: User; token: string };
+/** The signed-in user, the token they came with, and the row of the session check. */
+type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
 
 /** The client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
@@ -65,6 +75,8 @@ interface Endpoint {
   schema: object;
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
+  /** The session check's statement, when the endpoint reads what it needs along with it. */
+  sessionRead?: SessionRead;
   handle(body: unknown, session: Session | null, client: Client): Outcome<unknown> | Promise<Outcome<unknown>>;
 }
 
@@ -76,12 +88,14 @@ function open<P extends EndpointPath>(
   return { path, schema, guarded: false, handle: (b, _session, client) => handle(b as RequestOf<P>, client) };
 }
 
-function guarded<P extends EndpointPath>(
+/** With `sessionRead`, the session's row is that statement's. */
+function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
   path: P,
   schema: object,
-  handle: (body: RequestOf<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: RequestOf<P>, session: Session<R>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  sessionRead?: SessionRead<R>,
 ): Endpoint {
-  return { path, schema, guarded: true, handle: (b, session, client) => handle(b as RequestOf<P>, session!, client) };
+  return { path, schema, guarded: true, sessionRead, handle: (b, session, client) => handle(b as RequestOf<P>, session as Session<R>, client) };
 }
 
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
@@ -111,7 +125,8 @@ function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
       status: Status.Ok,
       data: sessionData(user, token),
     })),
-    guarded('/api/kl/device/info', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
+    // The session check reads the ridden vehicle along: one statement.
+    guarded('/api/kl/device/info', NO_BODY, (_b, { row }) => ({ status: Status.Ok, data: fleet.inUse(row) }), fleet.sessionWithRide),
     guarded('/api/kl/device/list', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
     guarded('/api/kl/device/use', body({ order_id: { type: 'string', maxLength: 64 } }), (b, { user }) =>
       fleet.use(user, b.order_id),
@@ -160,15 +175,15 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
 
   app.decorateRequest('session', null);
   // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
-  const admit = (guarded: boolean) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+  const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
-    if (!guarded) return done();
+    if (!endpoint.guarded) return done();
     const token = request.headers.authorization;
     const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
     if (!token) return refuse();
-    accounts.authenticate(token).then((user) => {
-      if (!user) return refuse();
-      request.session = { user, token };
+    accounts.authenticate(token, endpoint.sessionRead).then((signedIn) => {
+      if (!signedIn) return refuse();
+      request.session = { ...signedIn, token };
       done();
     }, done);
   };
@@ -177,7 +192,7 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
     app.post(endpoint.path, {
       schema: { body: endpoint.schema },
       bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
-      onRequest: admit(endpoint.guarded),
+      onRequest: admit(endpoint),
       handler: async (request) => {
         const { status, data } = await endpoint.handle(request.body, request.session, request.ip);
         return envelope(status, data);

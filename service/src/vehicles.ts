@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
-import type { Outcome, User } from './accounts.ts';
+import { sessionQuery, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { insideTransaction, type Database, type Db } from './database.ts';
 import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
 
@@ -36,7 +36,7 @@ export interface NewVehicle {
 }
 
 /** One order with its vehicle and the vehicle's open ride, if any. */
-interface OrderRow extends VehicleRow {
+interface OrderRow extends Omit<VehicleRow, 'id'> {
   order_id: number;
   /** The id riders see. */
   order_key: string;
@@ -68,8 +68,23 @@ const MINUTE = 60_000;
 const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
 const VEHICLE_COLUMNS = [
-  'id', 'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
+  'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
   'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since',
+] as const;
+
+/** The columns of an order row, named: a table that a migration widens keeps the row's shape. */
+const ORDER_COLUMNS = [
+  ...VEHICLE_COLUMNS.map((column) => `v.${column}` as const),
+  'o.id as order_id',
+  'o.user_id as order_user_id',
+  'o.start_time',
+  'o.end_time',
+  'r.user_id as rider_id',
+  'r.order_id as ride_order_id',
+  'r.start_lat as ride_lat',
+  'r.start_lng as ride_lng',
+  'r.start_battery as ride_battery',
+  'r.start_mileage as ride_mileage',
 ] as const;
 
 /** Orders with their vehicle and the vehicle's open ride, if any. */
@@ -78,11 +93,22 @@ function orderRows(db: Db) {
     .selectFrom('orders as o')
     .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
     .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
-    .select(VEHICLE_COLUMNS.map((column) => `v.${column}` as const))
-    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id'])
-    .select(['r.start_lat as ride_lat', 'r.start_lng as ride_lng', 'r.start_battery as ride_battery', 'r.start_mileage as ride_mileage'])
+    .select(ORDER_COLUMNS)
     .select(orderKey.as('order_key'));
 }
+
+/** A session, and the order row of its user's open ride: null columns when they ride nothing. */
+function sessionWithRide(db: Db, tokenHash: string) {
+  return sessionQuery(db, tokenHash)
+    .leftJoin('rides as r', (join) => join.onRef('r.user_id', '=', 'u.id').on('r.ended_at', 'is', null))
+    .leftJoin('orders as o', 'o.id', 'r.order_id')
+    .leftJoin('vehicles as v', (join) => join.onRef('v.id', '=', 'o.vehicle_id').onRef('v.id', '=', 'r.vehicle_id'))
+    .select(ORDER_COLUMNS)
+    .select(orderKey.as('order_key'));
+}
+
+/** The session check of a device/info request, with the vehicle its user rides. */
+export type RidingRow = SessionRow & { [K in keyof OrderRow]: OrderRow[K] | null };
 
 /** The user's open ride, if any. */
 function rideOfUser(db: Db, userId: number) {
@@ -174,12 +200,10 @@ function isCommand(text: string): text is Command {
   return (COMMANDS as readonly string[]).includes(text);
 }
 
-/** The reads behind what riders look at most: the vehicle they ride, and their orders. */
+/** The reads behind what riders look at most: the vehicle they ride (with the session check), and their orders. */
 function riderReads(database: Database) {
   return {
-    ridden: database.prepare((db, userId: number) =>
-      orderRows(db).where('r.user_id', '=', userId).whereRef('r.order_id', '=', 'o.id'),
-    ),
+    riding: database.prepare(sessionWithRide),
     assigned: database.prepare((db, userId: number, now: number) =>
       orderRows(db)
         .where('o.user_id', '=', userId)
@@ -214,10 +238,15 @@ export class Fleet {
 
   // ---- Rider side ----
 
-  /** The vehicle the user rides now, or null. */
-  async inUse(user: User): Promise<DeviceInfoJson | null> {
-    const row = await this.reads.ridden.first(user.id);
-    return row ? deviceInfo(row, Date.now()) : null;
+  /** The session check that reads along what inUse needs. */
+  get sessionWithRide(): SessionRead<RidingRow> {
+    return this.reads.riding;
+  }
+
+  /** The vehicle the user of a sessionWithRide row rides now, or null. */
+  inUse(row: RidingRow): DeviceInfoJson | null {
+    // A plate is never null: the vehicle's columns are there with an open ride only.
+    return row.plate === null ? null : deviceInfo(row as OrderRow, Date.now());
   }
 
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
