@@ -25,9 +25,16 @@ interface Task extends ScryptParams {
   reject(error: Error): void;
 }
 
-type Reply = { id: number; key: Uint8Array; error?: undefined } | { id: number; error: string };
+/** A thread's answer, and how long it took (from its start on the thread: a thread's own start is not counted). */
+type Reply = { id: number; ms: number } & ({ key: Uint8Array; error?: undefined } | { error: string });
 
 const WORKER_FILE = new URL('./hash_worker.mjs', import.meta.url);
+
+/**
+ * How long a hashing may wait for a thread, at the pace of the latest ones: on a machine busy with other
+ * work the queue holds fewer, so that a sign-in past capacity hears "try again later" rather than waits.
+ */
+const MAX_WAIT_MS = 1_000;
 
 export class HashPool {
   private readonly workers = new Set<Worker>();
@@ -36,6 +43,8 @@ export class HashPool {
   private readonly queue: Task[] = [];
   private nextId = 0;
   private closed = false;
+  /** How long the latest hashings took (a moving average); 0 until one has. */
+  private averageMs = 0;
 
   /** At most `size` threads; at most `queueLimit` tasks wait for one. */
   constructor(
@@ -45,12 +54,17 @@ export class HashPool {
 
   scrypt(secret: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    const free = this.idle.length > 0 || this.workers.size < this.size;
-    if (!free && this.queue.length >= this.queueLimit) return Promise.reject(new HashQueueFull());
+    if (this.full()) return Promise.reject(new HashQueueFull());
     return new Promise<Buffer>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, secret, salt, ...params, resolve, reject });
       this.dispatch();
     });
+  }
+
+  private full(): boolean {
+    if (this.idle.length > 0 || this.workers.size < this.size) return false;
+    if (this.queue.length >= this.queueLimit) return true;
+    return ((this.queue.length + 1) * this.averageMs) / this.size > MAX_WAIT_MS;
   }
 
   async close(): Promise<void> {
@@ -72,6 +86,7 @@ export class HashPool {
       if (!task || task.id !== reply.id) return;
       this.running.delete(worker);
       worker.unref();
+      this.averageMs = this.averageMs === 0 ? reply.ms : 0.8 * this.averageMs + 0.2 * reply.ms;
       if (reply.error === undefined) task.resolve(Buffer.from(reply.key));
       else task.reject(new Error(reply.error));
       this.idle.push(worker);

@@ -15,10 +15,11 @@ if (process.platform === 'linux') {
 }
 
 parentPort.on('message', ({ id, secret, salt, N, r, p, keyLength }) => {
+  const started = performance.now();
   try {
     const key = scryptSync(secret, salt, keyLength, { N, r, p, maxmem: 256 * N * r });
-    parentPort.postMessage({ id, key });
+    parentPort.postMessage({ id, key, ms: performance.now() - started });
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error?.message ?? error) });
+    parentPort.postMessage({ id, error: String(error?.message ?? error), ms: performance.now() - started });
   }
 });
