@@ -31,8 +31,9 @@ type Reply = { id: number; ms: number } & ({ key: Uint8Array; error?: undefined 
 const WORKER_FILE = new URL('./hash_worker.mjs', import.meta.url);
 
 /**
- * How long a hashing may wait for a thread, at the pace of the latest ones: on a machine busy with other
- * work the queue holds fewer, so that a sign-in past capacity hears "try again later" rather than waits.
+ * How long a hashing may take, its wait for a thread included, at the pace of the latest ones: on a machine
+ * busy with other work the queue holds fewer, so that a sign-in past capacity hears "try again later"
+ * rather than waits.
  */
 const MAX_WAIT_MS = 1_000;
 
@@ -64,7 +65,7 @@ export class HashPool {
   private full(): boolean {
     if (this.idle.length > 0 || this.workers.size < this.size) return false;
     if (this.queue.length >= this.queueLimit) return true;
-    return ((this.queue.length + 1) * this.averageMs) / this.size > MAX_WAIT_MS;
+    return ((this.queue.length + 1) / this.size + 1) * this.averageMs > MAX_WAIT_MS;
   }
 
   async close(): Promise<void> {
