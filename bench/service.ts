@@ -13,7 +13,7 @@
 //      pace, side by side without and with 100 sign-ins a second arriving (right passwords of the demo
 //      riders, so that every one is hashed), and then with sign-ins past what the hashing threads carry.
 // Exits non-zero when a goal below is missed.
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -210,6 +210,15 @@ async function postgresStore(adminUrl: string): Promise<Store> {
   };
 }
 
+/** Stops a child process, and waits until it has exited. */
+function stopping(child: ChildProcess) {
+  return async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+}
+
 async function startService(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
@@ -236,12 +245,7 @@ async function startService(env: Record<string, string>) {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return { url, stop };
+  return { url, stop: stopping(child) };
 }
 
 /** The ceiling: a bare Fastify route, in a process of its own, that answers `body` to every request. */
@@ -252,12 +256,7 @@ async function startBare(body: unknown) {
     child.once('message', (message) => resolve(message as string));
     child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
   });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return { url, stop };
+  return { url, stop: stopping(child) };
 }
 
 async function bareRoute(body: unknown) {
