@@ -98,7 +98,7 @@ function orderRows(db: Db) {
 }
 
 /** A session, and the order row of its user's open ride: null columns when they ride nothing. */
-function sessionWithRide(db: Db, tokenHash: string) {
+function sessionAndRide(db: Db, tokenHash: string) {
   return sessionQuery(db, tokenHash)
     .leftJoin('rides as r', (join) => join.onRef('r.user_id', '=', 'u.id').on('r.ended_at', 'is', null))
     .leftJoin('orders as o', 'o.id', 'r.order_id')
@@ -200,35 +200,34 @@ function isCommand(text: string): text is Command {
   return (COMMANDS as readonly string[]).includes(text);
 }
 
-/** The reads behind what riders look at most: the vehicle they ride (with the session check), and their orders. */
-function riderReads(database: Database) {
-  return {
-    riding: database.prepare(sessionWithRide),
-    assigned: database.prepare((db, userId: number, now: number) =>
-      orderRows(db)
-        .where('o.user_id', '=', userId)
-        .where((eb) =>
-          eb.or([
-            eb('o.end_time', '>', now),
-            eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', userId).where('ended_at', 'is', null)),
-          ]),
-        )
-        .orderBy('o.start_time')
-        .orderBy('o.id'),
-    ),
-  };
+/** The user's orders that have not ended, and the one being ridden. */
+function assignedOrders(db: Db, userId: number, now: number) {
+  return orderRows(db)
+    .where('o.user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('o.end_time', '>', now),
+        eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', userId).where('ended_at', 'is', null)),
+      ]),
+    )
+    .orderBy('o.start_time')
+    .orderBy('o.id');
 }
 
 export class Fleet {
   private readonly db: Db;
-  private readonly reads;
+  /** The session check of a device/info request, reading along the vehicle its user rides (for inUse). */
+  readonly sessionWithRide: SessionRead<RidingRow>;
+  private readonly assignedRows;
 
   constructor(
     private readonly database: Database,
     private readonly commandLatencyMs: number,
   ) {
     this.db = database.db;
-    this.reads = riderReads(database);
+    // What riders look at most, built and compiled once.
+    this.sessionWithRide = database.prepare(sessionAndRide);
+    this.assignedRows = database.prepare(assignedOrders);
   }
 
   /** This fleet inside the transaction `trx`. */
@@ -237,11 +236,6 @@ export class Fleet {
   }
 
   // ---- Rider side ----
-
-  /** The session check that reads along what inUse needs. */
-  get sessionWithRide(): SessionRead<RidingRow> {
-    return this.reads.riding;
-  }
 
   /** The vehicle the user of a sessionWithRide row rides now, or null. */
   inUse(row: RidingRow): DeviceInfoJson | null {
@@ -252,7 +246,7 @@ export class Fleet {
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
   async assigned(user: User): Promise<DeviceInfoJson[]> {
     const now = Date.now();
-    const rows = await this.reads.assigned.all(user.id, now);
+    const rows = await this.assignedRows.all(user.id, now);
     return rows.map((row) => deviceInfo(row, now));
   }
 
