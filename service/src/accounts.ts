@@ -142,6 +142,8 @@ export class Accounts {
    * that a burst of guesses cannot slip past the limit while the hashes are computed.
    */
   private async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
+    // Past the hashing threads' capacity, at once and without counting: most of a flood ends here.
+    if (this.pool.isFull()) return { status: Status.TooManyAttempts };
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
     const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;

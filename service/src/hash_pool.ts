@@ -55,14 +55,15 @@ export class HashPool {
 
   scrypt(secret: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
-    if (this.full()) return Promise.reject(new HashQueueFull());
+    if (this.isFull()) return Promise.reject(new HashQueueFull());
     return new Promise<Buffer>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, secret, salt, ...params, resolve, reject });
       this.dispatch();
     });
   }
 
-  private full(): boolean {
+  /** Whether a hashing asked for now would be refused. */
+  isFull(): boolean {
     if (this.idle.length > 0 || this.workers.size < this.size) return false;
     if (this.queue.length >= this.queueLimit) return true;
     return ((this.queue.length + 1) / this.size + 1) * this.averageMs > MAX_WAIT_MS;
