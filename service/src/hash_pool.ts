@@ -76,7 +76,8 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_FILE);
+    // Plain JavaScript: without the process's flags (a TypeScript loader), a thread starts in a third of the time.
+    const worker = new Worker(WORKER_FILE, { execArgv: [] });
     this.workers.add(worker);
     // Only a thread at work keeps the process alive (unref once more when it is up: starting refs it).
     worker.unref();
