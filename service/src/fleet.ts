@@ -190,7 +190,7 @@ async function run(
     case 'list':
       return printList({ users: await accounts.listUsers(), ...(await fleet.overview()) }, options.has('json'));
     case '--demo': {
-      const seeded = await seedDemo(accounts, fleet, settings.demoPassword);
+      const seeded = await seedDemo(database, accounts, fleet, settings.demoPassword);
       return console.log(seeded ? `seeded the demo data (demo password: ${settings.demoPassword})` : 'the demo data is there already');
     }
     case 'import-sqlite': {

@@ -16,9 +16,11 @@ function withoutCredentials(url: string): string {
 const settings = loadSettings(environment());
 const service = await buildServer(settings);
 
+// Instances that start together on a new database all come here; one of them seeds it.
 if (settings.demo && (await service.accounts.userCount()) === 0) {
-  await seedDemo(service.accounts, service.fleet, settings.demoPassword);
-  console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
+  if (await seedDemo(service.database, service.accounts, service.fleet, settings.demoPassword)) {
+    console.log(`Seeded the demo riders and vehicles into ${databaseName(settings)}`);
+  }
 }
 
 // The simulated fleet on the broker the service uses (npm run vehicles runs it as a process of its own);

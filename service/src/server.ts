@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -44,7 +44,8 @@ export interface Service {
 
 // ---- Endpoints ----
 
-type Session = { user: User; token: string };
+/** The signed-in user, the token they came with, and the row of the session check. */
+type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
 
 /** The client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
@@ -53,6 +54,8 @@ interface Endpoint {
   path: EndpointPath;
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
+  /** The session check's statement, when the endpoint reads what it needs along with it. */
+  sessionRead?: SessionRead;
   /** Adds the endpoint to `app` with `options`, its body checked against the contract's schema for its path. */
   route(app: FastifyInstance, options: RouteShorthandOptions): void;
 }
@@ -66,13 +69,13 @@ type Handler<P extends EndpointPath> = (
   client: Client,
 ) => Outcome<unknown> | Promise<Outcome<unknown>>;
 
-function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>): Endpoint {
+function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead): Endpoint {
   const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
     app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
       const { status, data } = await handle(request.body, request.session, request.ip);
       return envelope(status, data);
     });
-  return { path, guarded, route };
+  return { path, guarded, sessionRead, route };
 }
 
 function open<P extends EndpointPath>(
@@ -82,11 +85,13 @@ function open<P extends EndpointPath>(
   return endpoint(path, false, (b, _session, client) => handle(b, client));
 }
 
-function guarded<P extends EndpointPath>(
+/** With `sessionRead`, the session's row is that statement's. */
+function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
   path: P,
-  handle: (body: Received<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: Received<P>, session: Session<R>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  sessionRead?: SessionRead<R>,
 ): Endpoint {
-  return endpoint(path, true, (b, session, client) => handle(b, session!, client));
+  return endpoint(path, true, (b, session, client) => handle(b, session as Session<R>, client), sessionRead);
 }
 
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
@@ -106,7 +111,8 @@ function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
       status: Status.Ok,
       data: sessionData(user, token),
     })),
-    guarded('/api/kl/device/info', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
+    // The session check reads the ridden vehicle along: one statement.
+    guarded('/api/kl/device/info', (_b, { row }) => ({ status: Status.Ok, data: fleet.inUse(row) }), fleet.sessionWithRide),
     guarded('/api/kl/device/list', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
     guarded('/api/kl/device/use', (b, { user }) => fleet.use(user, b.order_id)),
     guarded('/api/kl/device/cmd', (b, { user }) => fleet.command(user, b.cmd)),
@@ -150,20 +156,24 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   });
 
   app.decorateRequest('session', null);
-  const checkAppInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!appInfoParses(request.headers['app-info'])) return reply.send(envelope(Status.AppInfoInvalid));
-  };
-  const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
+  // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
+  const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
+    if (!endpoint.guarded) return done();
     const token = request.headers.authorization;
-    const user = token ? await accounts.authenticate(token) : null;
-    if (!token || !user) return reply.code(401).send(envelope(Status.TokenExpired));
-    request.session = { user, token };
+    const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
+    if (!token) return refuse();
+    accounts.authenticate(token, endpoint.sessionRead).then((signedIn) => {
+      if (!signedIn) return refuse();
+      request.session = { ...signedIn, token };
+      done();
+    }, done);
   };
 
   for (const endpoint of endpoints(accounts, fleet)) {
     endpoint.route(app, {
       bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
-      onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
+      onRequest: admit(endpoint),
     });
   }
 }
@@ -186,6 +196,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     logController: new LogController({ disableRequestLogging: true }),
+    // The service's own logger on every request, rather than a child made for each.
+    childLoggerFactory: (logger) => logger,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
@@ -197,7 +209,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   });
   const vehicles = await connectVehicles(settings, database, (line) => app.log.warn(line));
   const fleet = new Fleet(database, vehicles.wire, new KeyStore(settings.vehicleKeysFile));
-  guardEdges(app);
+  guardEdges(app, { 'Content-Security-Policy': policy });
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
   await accounts.prune();
@@ -207,9 +219,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
     await vehicles.close();
     await pool.close();
     await database.close();
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy);
   });
   // Before the endpoints, so that it sees every request to them.
   if (outbox) logRequests(app);

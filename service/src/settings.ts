@@ -130,9 +130,12 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
   codeGuessesTotal: ['VELMORA_CODE_GUESSES_TOTAL', 300],
 };
 
-const PROCESS_SETTINGS: Record<keyof ProcessLimits, [name: string, fallback: number]> = {
-  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1))],
-  hashQueue: ['VELMORA_HASH_QUEUE', 32],
+/** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 62 ms of a core. */
+const HASHES_PER_THREAD_SECOND = 16;
+
+/** Every core hashes but one, which is left to the event loop; the queue holds a second of their work. */
+const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
+  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, availableParallelism() - 1)],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],
@@ -196,6 +199,7 @@ function isLoopback(host: string): boolean {
 export function loadSettings(env: Env = process.env): Settings {
   const dbPath = env.VELMORA_DB?.trim() || '.data/velmora.sqlite';
   const brokerUrl = mqttUrl(env.VELMORA_MQTT_URL);
+  const processLimits = numbers(env, PROCESS_SETTINGS);
   const settings = {
     port: integer(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -225,7 +229,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tls: tls(env),
     trustedProxies: addressList(env, 'VELMORA_TRUSTED_PROXIES'),
     limits: numbers(env, LIMIT_SETTINGS),
-    ...numbers(env, PROCESS_SETTINGS),
+    ...processLimits,
+    hashQueue: integer(env, 'VELMORA_HASH_QUEUE', processLimits.hashThreads * HASHES_PER_THREAD_SECOND, 1),
   };
   if (/^vehicle-/.test(settings.mqttUsername)) throw new Error('VELMORA_MQTT_USERNAME must not begin with "vehicle-": such names are the vehicles\'');
   // The outbox hands verification codes to whoever asks over HTTP.

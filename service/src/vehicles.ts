@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
-import type { Outcome, User } from './accounts.ts';
-import type { Database, Db } from './database.ts';
+import { sessionQuery, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
+import { insideTransaction, type Database, type Db } from './database.ts';
 import { METRES_PER_PERCENT } from './simulator.ts';
 import { issueKey, type KeyStore } from './vehicle_keys.ts';
 import { isCommand } from './vehicle_protocol.ts';
@@ -52,7 +52,7 @@ export interface NewVehicle {
 }
 
 /** One order with its vehicle and the vehicle's open ride, if any. */
-interface OrderRow extends VehicleRow {
+interface OrderRow extends Omit<VehicleRow, 'id'> {
   order_id: number;
   /** The id riders see. */
   order_key: string;
@@ -83,17 +83,48 @@ const MINUTE = 60_000;
 /** The order id riders see: the random one, or the number of an order made before random ones. */
 const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
+const VEHICLE_COLUMNS = [
+  'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
+  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since',
+] as const;
+
+/** The columns of an order row, named: a table that a migration widens keeps the row's shape. */
+const ORDER_COLUMNS = [
+  ...VEHICLE_COLUMNS.map((column) => `v.${column}` as const),
+  'o.id as order_id',
+  'o.user_id as order_user_id',
+  'o.start_time',
+  'o.end_time',
+  'r.user_id as rider_id',
+  'r.order_id as ride_order_id',
+  'r.start_lat as ride_lat',
+  'r.start_lng as ride_lng',
+  'r.start_battery as ride_battery',
+  'r.start_mileage as ride_mileage',
+] as const;
+
 /** Orders with their vehicle and the vehicle's open ride, if any. */
 function orderRows(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
     .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
-    .selectAll('v')
-    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id'])
-    .select(['r.start_lat as ride_lat', 'r.start_lng as ride_lng', 'r.start_battery as ride_battery', 'r.start_mileage as ride_mileage'])
+    .select(ORDER_COLUMNS)
     .select(orderKey.as('order_key'));
 }
+
+/** A session, and the order row of its user's open ride: null columns when they ride nothing. */
+function sessionAndRide(db: Db, tokenHash: string) {
+  return sessionQuery(db, tokenHash)
+    .leftJoin('rides as r', (join) => join.onRef('r.user_id', '=', 'u.id').on('r.ended_at', 'is', null))
+    .leftJoin('orders as o', 'o.id', 'r.order_id')
+    .leftJoin('vehicles as v', (join) => join.onRef('v.id', '=', 'o.vehicle_id').onRef('v.id', '=', 'r.vehicle_id'))
+    .select(ORDER_COLUMNS)
+    .select(orderKey.as('order_key'));
+}
+
+/** The session check of a device/info request, with the vehicle its user rides. */
+export type RidingRow = SessionRow & { [K in keyof OrderRow]: OrderRow[K] | null };
 
 /** The user's open ride, if any. */
 function rideOfUser(db: Db, userId: number) {
@@ -175,8 +206,25 @@ function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
   };
 }
 
+/** The user's orders that have not ended, and the one being ridden. */
+function assignedOrders(db: Db, userId: number, now: number) {
+  return orderRows(db)
+    .where('o.user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('o.end_time', '>', now),
+        eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', userId).where('ended_at', 'is', null)),
+      ]),
+    )
+    .orderBy('o.start_time')
+    .orderBy('o.id');
+}
+
 export class Fleet {
   private readonly db: Db;
+  /** The session check of a device/info request, reading along the vehicle its user rides (for inUse). */
+  readonly sessionWithRide: SessionRead<RidingRow>;
+  private readonly assignedRows;
 
   /** `link`: none in the operator command line, whose changes the vehicles follow at their next report. */
   constructor(
@@ -185,6 +233,14 @@ export class Fleet {
     private readonly keys: KeyStore,
   ) {
     this.db = database.db;
+    // What riders look at most, built and compiled once.
+    this.sessionWithRide = database.prepare(sessionAndRide);
+    this.assignedRows = database.prepare(assignedOrders);
+  }
+
+  /** This fleet inside the transaction `trx`. */
+  within(trx: Db): Fleet {
+    return new Fleet(insideTransaction(this.database, trx), this.link, this.keys);
   }
 
   // ---- The vehicles themselves ----
@@ -214,26 +270,16 @@ export class Fleet {
 
   // ---- Rider side ----
 
-  /** The vehicle the user rides now, or null. */
-  async inUse(user: User): Promise<DeviceInfoJson | null> {
-    const row = await orderRows(this.db).where('r.user_id', '=', user.id).whereRef('r.order_id', '=', 'o.id').executeTakeFirst();
-    return row ? deviceInfo(row, Date.now()) : null;
+  /** The vehicle the user of a sessionWithRide row rides now, or null. */
+  inUse(row: RidingRow): DeviceInfoJson | null {
+    // A plate is never null: the vehicle's columns are there with an open ride only.
+    return row.plate === null ? null : deviceInfo(row as OrderRow, Date.now());
   }
 
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
   async assigned(user: User): Promise<DeviceInfoJson[]> {
     const now = Date.now();
-    const rows = await orderRows(this.db)
-      .where('o.user_id', '=', user.id)
-      .where((eb) =>
-        eb.or([
-          eb('o.end_time', '>', now),
-          eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', user.id).where('ended_at', 'is', null)),
-        ]),
-      )
-      .orderBy('o.start_time')
-      .orderBy('o.id')
-      .execute();
+    const rows = await this.assignedRows.all(user.id, now);
     return rows.map((row) => deviceInfo(row, now));
   }
 

@@ -102,6 +102,31 @@ describe('the service process', () => {
     expect(service.output()).not.toContain('password-from-the-file');
   }, 30_000);
 
+  it('seeds the demo once when three instances start together on a new database, and all three serve it', async () => {
+    const store = await freshDb();
+    const instances = await Promise.all([0, 1, 2].map(() => start(store)));
+
+    expect(instances.filter((instance) => /Seeded/.test(instance.output()))).toHaveLength(1);
+    for (const instance of instances) {
+      const token = await signIn(instance.url, 'riding@velmora.demo');
+      const info = await post<DeviceInfoJson | null>(instance.url, '/api/kl/device/info', undefined, { token });
+      expect(info.body.data).toMatchObject({ device_using_status: 1, order_device_status: 1 });
+    }
+    const { db, close } = await openDatabase(store.target);
+    try {
+      const count = async (table: 'users' | 'vehicles' | 'orders' | 'rides') =>
+        (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      expect({ users: await count('users'), vehicles: await count('vehicles'), orders: await count('orders'), rides: await count('rides') }).toEqual({
+        users: 4,
+        vehicles: 4,
+        orders: 5,
+        rides: 2,
+      });
+    } finally {
+      await close();
+    }
+  }, 60_000);
+
   it('keeps the ride, the session and every order through a SIGKILL', async () => {
     const store = await freshDb();
     const first = await start(store);
