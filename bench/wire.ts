@@ -82,7 +82,7 @@ export async function telemetry(bench: WireBench, postgresEnv: { VELMORA_DATABAS
   const fleet = new Fleet(database, null, keys);
   const pool = new HashPool(1, 8);
   const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool, limits: loadSettings({}).limits });
-  await seedDemo(accounts, fleet, 'velmora-demo');
+  await seedDemo(database, accounts, fleet, 'velmora-demo');
   await pool.close();
   for (let n = 1; n <= TELEMETRY.vehicles; n++) {
     await fleet.addVehicle({ name: `Bench ${n}`, plate: `BENCH-${n}`, pic: '', lat: 31 + (n % 100) / 1000, lng: 121 + Math.floor(n / 100) / 1000, autoReturn: true });

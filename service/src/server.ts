@@ -22,8 +22,8 @@ import { connectVehicles, type VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user and the token they came with, on the endpoints that need one. */
-    session: { user: User; token: string } | null;
+    /** The signed-in user, the token they came with and the session check's row, on the endpoints that need one. */
+    session: Session | null;
   }
 }
 

@@ -85,7 +85,7 @@ const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
 const VEHICLE_COLUMNS = [
   'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
-  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since',
+  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since', 'online', 'reported_at',
 ] as const;
 
 /** The columns of an order row, named: a table that a migration widens keeps the row's shape. */
