@@ -8,6 +8,7 @@ import { MAP_TILE_CACHE, MAP_TILE_LIMIT, MAP_TILE_MAX_AGE_SECONDS, mapTilePlugin
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFromIndex } from './build/preload_route.ts';
+import { startAheadScript } from './build/start_ahead.ts';
 import { mapSettings, tileOrigin, type MapSettings } from './src/utils/map_settings.ts';
 
 const phoneShell = phoneShellChunks();
@@ -70,6 +71,8 @@ export default defineConfig(({ mode }) => ({
     phoneShell.plugin,
     // The sign-in page, the first screen of every signed-out start.
     preloadFromIndex(['src/pages/login/login.tsx']),
+    // Ahead of the entry, with a session: the profile request, and the code of the vehicles page.
+    startAheadScript('src/initialize/start_ahead.ts', 'src/pages/vehicles/vehicles.tsx'),
     builtMapRecord(clientMap(mode)),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
     // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the

@@ -13,6 +13,24 @@ function chunkOf(bundle: OutputBundle, moduleId: string): OutputChunk {
   throw new Error(`${moduleId} is not the facade of any chunk: it is not loaded lazily`);
 }
 
+/**
+ * What the lazily loaded modules `moduleIds` fetch beyond the entry (whose own static imports have their
+ * modulepreload links already): their chunks, the chunks those import, and the style sheets of all.
+ */
+export function lazyFiles(bundle: OutputBundle, entry: OutputChunk, moduleIds: string[]): { scripts: Set<string>; styles: Set<string> } {
+  const loaded = new Set([entry.fileName, ...entry.imports]);
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (loaded.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
+    scripts.add(chunk.fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    for (const file of chunk.imports) visit(bundle[file] as OutputChunk);
+  };
+  for (const moduleId of moduleIds) visit(chunkOf(bundle, moduleId));
+  return { scripts, styles };
+}
+
 /** `modules` are paths from the project root, as in `import('./src/…')`. */
 export function preloadFromIndex(modules: string[]): Plugin {
   let root = '';
@@ -28,17 +46,11 @@ export function preloadFromIndex(modules: string[]): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return;
-        // The entry's own static imports have their modulepreload links already.
-        const loaded = new Set([entry.fileName, ...entry.imports]);
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: OutputChunk) => {
-          if (loaded.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          for (const file of chunk.imports) visit(bundle[file] as OutputChunk);
-        };
-        for (const module of modules) visit(chunkOf(bundle, resolve(root, module)));
+        const { scripts, styles } = lazyFiles(
+          bundle,
+          entry,
+          modules.map((module) => resolve(root, module)),
+        );
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
           ...[...scripts].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Response } from '@playwright/test';
 import { texts } from './riders';
 
-test('the first screen comes in brotli: the entry script kept for a year, the page revalidated', async ({ page }) => {
+test('the first screen comes in brotli: its scripts kept for a year, the page revalidated', async ({ page }) => {
   const replies: Response[] = [];
   page.on('response', (reply) => replies.push(reply));
   const document = await page.goto('/');
@@ -12,12 +12,16 @@ test('the first screen comes in brotli: the entry script kept for a year, the pa
 
   expect(await document!.headerValue('content-encoding')).toBe('br');
   expect(await document!.headerValue('cache-control')).toBe('no-cache');
-  const entry = await page.locator('script[type="module"][src]').getAttribute('src');
-  const entryReply = replies.find((reply) => new URL(reply.url()).pathname === entry);
-  expect(entryReply, `the entry script ${entry} was fetched`).toBeDefined();
-  expect(await entryReply!.headerValue('content-encoding')).toBe('br');
-  expect(await entryReply!.headerValue('vary')).toMatch(/accept-encoding/i);
-  expect(await entryReply!.headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
+  // The entry and the script that runs ahead of it.
+  const scripts = await page.locator('script[type="module"][src]').evaluateAll((tags) => tags.map((tag) => tag.getAttribute('src')!));
+  expect(scripts).toHaveLength(2);
+  for (const script of scripts) {
+    const reply = replies.find((candidate) => new URL(candidate.url()).pathname === script);
+    expect(reply, `the script ${script} was fetched`).toBeDefined();
+    expect(await reply!.headerValue('content-encoding')).toBe('br');
+    expect(await reply!.headerValue('vary')).toMatch(/accept-encoding/i);
+    expect(await reply!.headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
+  }
 
   // Every script and style sheet the sign-in screen needed, not only the entry.
   const code = replies.filter((reply) => /\.(js|css)$/.test(new URL(reply.url()).pathname));

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { API, onTop } from './flows';
+import { assignVehicle, newRider, signIn } from './riders';
 
 // Records every route that reaches the top of the stack, from the first frame on.
 async function recordRoutes(page: Page): Promise<void> {
@@ -71,4 +74,21 @@ test.describe('held sideways', () => {
     expect(box.width).toBeCloseTo((375 * 750) / 1624, 0);
     expect(box.x + box.width / 2).toBeCloseTo(406, 0);
   });
+});
+
+test('a start with a stored session asks for the profile once, and has the vehicles page fetched before its list comes', async ({ page }) => {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string }>;
+  const vehiclesPage = `/${manifest['src/pages/vehicles/vehicles.tsx'].file}`;
+  const rider = newRider('ahead');
+  assignVehicle(rider);
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(onTop(page, '/Vehicles')).toBeVisible();
+
+  expect(requested.filter((path) => path.startsWith('/api/'))).toEqual([API.getUserInfo, API.info, API.list]);
+  expect(requested.indexOf(vehiclesPage)).toBeGreaterThan(-1);
+  expect(requested.indexOf(vehiclesPage)).toBeLessThan(requested.indexOf(API.list));
 });

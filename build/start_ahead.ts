@@ -1,0 +1,70 @@
+// A Vite plugin for what a start does before the client has arrived (src/initialize/start_ahead.ts):
+// it builds that module on its own into one small script, which calls `startAhead` with the files of a
+// page (its chunk, the chunks it imports and their style sheets, found in the client's bundle), and
+// index.html runs the script ahead of the entry. The entry carries its own copy of the
+// modules the two share; what they must share at run time goes through the page (src/http/transport.ts).
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { lazyFiles } from './preload_route.ts';
+
+/** `module` built alone, its imports included, into one script that runs `code` after it. */
+async function script(config: ResolvedConfig, module: string, code: string): Promise<string> {
+  const entry = '\0start-ahead';
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    define: config.define,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'start-ahead-entry',
+        resolveId: (id) => (id === entry ? id : undefined),
+        load: (id) => (id === entry ? `import { startAhead } from ${JSON.stringify(module)};\n${code}` : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      target: config.build.target,
+      modulePreload: false,
+      rolldownOptions: { input: entry, output: { codeSplitting: false } },
+    },
+  });
+  const chunks = [result as Rollup.RollupOutput | Rollup.RollupOutput[]]
+    .flat()
+    .flatMap(({ output }) => output)
+    .filter((file) => file.type === 'chunk');
+  if (chunks.length !== 1) throw new Error(`${module} did not build into one script`);
+  return chunks[0].code;
+}
+
+/**
+ * `module` exports `startAhead(files)`, called with the files of `page`. Both are paths from the project
+ * root, as in `import('./src/…')`.
+ */
+export function startAheadScript(module: string, page: string): Plugin {
+  let config: ResolvedConfig;
+  let src = '';
+  return {
+    name: 'start-ahead',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry) as Rollup.OutputChunk;
+      const { scripts, styles } = lazyFiles(bundle, entry, [resolve(config.root, page)]);
+      const files = [...scripts, ...styles].map((file) => config.base + file);
+      const code = await script(config, resolve(config.root, module), `void startAhead(${JSON.stringify(files)}).catch(() => undefined);`);
+      const fileName = `${config.build.assetsDir}/start-ahead-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+      src = config.base + fileName;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }],
+    },
+  };
+}
