@@ -69,8 +69,9 @@ export default defineConfig(({ mode }) => ({
     // Preact behind the react and react-dom names (preact/compat), with its hot reload in development.
     preact(),
     phoneShell.plugin,
-    // The sign-in page, the first screen of every signed-out start.
-    preloadFromIndex(['src/pages/login/login.tsx']),
+    // The sign-in page, the first screen of every signed-out start; behind the entry and, with a session,
+    // the profile request, which such a start waits for.
+    preloadFromIndex(['src/pages/login/login.tsx'], 'low'),
     // Ahead of the entry, with a session: the profile request, and the code of the vehicles page.
     startAheadScript('src/initialize/start_ahead.ts', 'src/pages/vehicles/vehicles.tsx'),
     builtMapRecord(clientMap(mode)),

@@ -92,12 +92,20 @@ interface Built {
   kb: number;
 }
 
+/** The scripts index.html runs itself, the entry and what runs ahead of it (a file of no chunk). */
+function pageScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]* src="\/([^"]+)"/g)].map((script) => script[1]);
+}
+
 async function buildClient(): Promise<Built> {
   const outDir = join(ROOT, 'dist');
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
   const manifest = readManifest(outDir);
   const keys = [...entryKeys(manifest), manifestKey(manifest, loginRouteModule())];
-  return { outDir, kb: gzipKB(outDir, loadedFiles(manifest, keys)) };
+  const files = loadedFiles(manifest, keys);
+  for (const script of pageScripts(outDir)) files.add(script);
+  return { outDir, kb: gzipKB(outDir, files) };
 }
 
 /** Builds the hello world into a folder inside the project (so that it resolves the project's own react). */

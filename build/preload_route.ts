@@ -31,8 +31,11 @@ export function lazyFiles(bundle: OutputBundle, entry: OutputChunk, moduleIds: s
   return { scripts, styles };
 }
 
-/** `modules` are paths from the project root, as in `import('./src/…')`. */
-export function preloadFromIndex(modules: string[]): Plugin {
+/**
+ * `modules` are paths from the project root, as in `import('./src/…')`; with `priority` "low", their
+ * files are fetched behind the requests of normal priority.
+ */
+export function preloadFromIndex(modules: string[], priority?: 'low'): Plugin {
   let root = '';
   let base = '/';
   return {
@@ -51,7 +54,11 @@ export function preloadFromIndex(modules: string[]): Plugin {
           entry,
           modules.map((module) => resolve(root, module)),
         );
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: priority ? { ...attrs, fetchpriority: priority } : attrs,
+          injectTo: 'head',
+        });
         return [
           ...[...scripts].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
           // Preloaded, not applied: the lazy import puts the style sheets in when the module runs.

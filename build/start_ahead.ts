@@ -64,7 +64,8 @@ export function startAheadScript(module: string, page: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }],
+      // Async: run as soon as it is here, without waiting for the style sheets as the entry does.
+      handler: () => [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head-prepend' }],
     },
   };
 }
