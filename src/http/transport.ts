@@ -1,7 +1,7 @@
 // The bare POST of the HTTP client, over fetch + AbortController: the address, the session headers, the
 // time-outs and the decoded JSON object, and no toast, sign-out or navigation (http.ts adds those). It
 // imports only the settings store and the version, so that start-up can send the profile request from a
-// small script of its own, before the rest of the client has arrived (initialize/first_request.ts).
+// small script of its own, before the rest of the client has arrived (initialize/start_ahead.ts).
 //
 // Time-outs in the browser: fetch exposes neither the moment the connection is made nor a send phase,
 // so both time-outs are counted from the moment the request leaves. The receive time-out (3 s) runs
@@ -125,7 +125,7 @@ interface Ahead {
 }
 
 // Kept on the page rather than in this module: the early script that sends the request carries a copy
-// of this module of its own, beside the one of the client that takes the reply (build/early_script.ts).
+// of this module of its own, beside the one of the client that takes the reply (build/start_ahead.ts).
 const page = globalThis as typeof globalThis & { velmoraRequestAhead?: Ahead };
 
 const headerText = (headers: Headers): string => JSON.stringify([...headers.entries()]);

@@ -1,6 +1,6 @@
 // How the build-time settings (VITE_* variables, see .env.example) are read. Kept apart from
 // app_config.tsx, which holds them all, so that the first request of start-up can find the service
-// without the rest of the client (initialize/first_request.ts).
+// without the rest of the client (initialize/start_ahead.ts).
 
 /** A setting's text, trimmed; `fallback` when it is unset or blank. */
 export function setting(value: string | undefined, fallback: string): string {
