@@ -259,6 +259,9 @@ describe('failures', () => {
 });
 
 describe('a request sent ahead', () => {
+  // What the page keeps of the requests sent ahead: gone with every page load.
+  beforeEach(() => void Reflect.deleteProperty(globalThis, 'velmoraRequestsAhead'));
+
   const PROFILE = { status: 200, message: 'ok', data: { token: 't1', email: 'a@b.c', first_name: 'A', last_name: 'B' } };
 
   /** Sends the profile request ahead with `entries` stored, and waits until the service has it. */
@@ -276,8 +279,9 @@ describe('a request sent ahead', () => {
     await KHttp.postJson('/api/kl/device/info');
     expect(await KHttp.postJson('/api/kl/getUserInfo')).toEqual(PROFILE);
     expect(server.requests.map((request) => request.path)).toEqual(['/api/kl/getUserInfo', '/api/kl/device/info']);
-    // The next one asks the service again.
+    // The next one asks the service again, and nothing is sent ahead of a request the client has made.
     await KHttp.postJson('/api/kl/getUserInfo');
+    expect(sendAhead('/api/kl/device/info')).toBeUndefined();
     expect(server.requests).toHaveLength(3);
   });
 

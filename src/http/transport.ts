@@ -119,41 +119,52 @@ async function fetchJson(path: EndpointPath, params: object | undefined, headers
 
 /** A request without body sent before anyone asked for it, and the headers it went with. */
 interface Ahead {
-  readonly path: EndpointPath;
   readonly headers: string;
   readonly reply: Promise<Record<string, unknown>>;
 }
 
-// Kept on the page rather than in this module: the early script that sends the request carries a copy
-// of this module of its own, beside the one of the client that takes the reply (build/start_ahead.ts).
-const page = globalThis as typeof globalThis & { velmoraRequestAhead?: Ahead };
+/** The requests sent ahead, by path, and the paths the client has asked for itself since the page loaded. */
+interface RequestsAhead {
+  readonly sent: Partial<Record<EndpointPath, Ahead>>;
+  readonly asked: Set<EndpointPath>;
+}
+
+// Kept on the page rather than in this module: the early script that sends the requests carries a copy
+// of this module of its own, beside the one of the client that takes the replies (build/start_ahead.ts).
+const page = globalThis as typeof globalThis & { velmoraRequestsAhead?: RequestsAhead };
 
 const headerText = (headers: Headers): string => JSON.stringify([...headers.entries()]);
 
 /**
- * Sends `path` without a body now, with the session's headers: the first `post` of that path takes its
- * reply in place of sending it again, if it would send the same request (no body, the same headers).
+ * Sends `path` without a body now, with the session's headers, unless the client has asked for it
+ * already: the first `post` of that path takes its reply in place of sending it again, if it would send
+ * the same request (no body, the same headers). Answers the reply, or undefined when nothing was sent.
  */
-export function sendAhead(path: EndpointPath): void {
+export function sendAhead(path: EndpointPath): Promise<Record<string, unknown>> | undefined {
+  const ahead = (page.velmoraRequestsAhead ??= { sent: {}, asked: new Set() });
+  if (ahead.asked.has(path)) return undefined;
   const headers = new Headers();
   try {
     setSessionHeaders(headers);
   } catch {
-    return; // the request that is asked for later fails with its own record
+    return undefined; // the request that is asked for later fails with its own record
   }
   const reply = fetchJson(path, undefined, headers);
   // Its failure is reported by the request that takes it.
   reply.catch(() => undefined);
-  page.velmoraRequestAhead = { path, headers: headerText(headers), reply };
+  ahead.sent[path] = { headers: headerText(headers), reply };
+  return reply;
 }
 
 /** Posts `params` as the JSON body (no body without params) with `headers`; answers the reply object. */
 export function post(path: EndpointPath, params: object | undefined, headers: Headers): Promise<Record<string, unknown>> {
-  const sent = page.velmoraRequestAhead;
-  if (sent?.path === path) {
+  const ahead = page.velmoraRequestsAhead;
+  const sent = ahead?.sent[path];
+  if (ahead) {
+    ahead.asked.add(path);
     // Only the first request of the path may take it: a later one wants a fresh reply.
-    delete page.velmoraRequestAhead;
-    if (params === undefined && sent.headers === headerText(headers)) return sent.reply;
+    delete ahead.sent[path];
   }
+  if (sent && params === undefined && sent.headers === headerText(headers)) return sent.reply;
   return fetchJson(path, params, headers);
 }

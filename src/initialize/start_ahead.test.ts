@@ -18,7 +18,14 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => server.reply('/api/kl/getUserInfo', { status: 200, message: 'ok', data: null }));
+const PROFILE = { status: 200, message: 'ok', data: { token: 'tok-2', email: 'a@b.c', first_name: 'A', last_name: 'B' } };
+
+beforeEach(() => {
+  // What the page keeps of the requests sent ahead: gone with every page load.
+  Reflect.deleteProperty(globalThis, 'velmoraRequestsAhead');
+  server.reply('/api/kl/getUserInfo', PROFILE);
+  server.reply('/api/kl/device/info', { status: 200, message: 'ok', data: null });
+});
 
 afterEach(() => {
   server.reset();
@@ -35,21 +42,39 @@ const preloads = () =>
   }));
 
 describe('startAhead', () => {
-  it('with a session: sends the profile request with its token and fetches the vehicles page behind it', async () => {
+  it('with a session: sends the profile request with its token, then the vehicle in use, and fetches the vehicles page behind them', async () => {
     Sp.setBackend(memoryStore({ velmora_token: 'tok-1', velmora_locale: 'zh' }));
 
     await startAhead(VEHICLES_PAGE, false);
 
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/kl/getUserInfo' });
-    expect(server.requests[0].headers.authorization).toBe('tok-1');
-    expect(JSON.parse(server.requests[0].headers['app-info'] as string)).toMatchObject({ lang: 'ZH' });
+    await vi.waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['/api/kl/getUserInfo', '/api/kl/device/info']));
+    const [profile] = server.requests;
+    expect(profile).toMatchObject({ method: 'POST', path: '/api/kl/getUserInfo' });
+    expect(profile.headers.authorization).toBe('tok-1');
+    expect(JSON.parse(profile.headers['app-info'] as string)).toMatchObject({ lang: 'ZH' });
     const low = { crossorigin: '', fetchpriority: 'low' };
     expect(preloads()).toEqual([
       { href: '/assets/vehicles-1.js', rel: 'modulepreload', as: null, ...low },
       { href: '/assets/list_car-2.js', rel: 'modulepreload', as: null, ...low },
       { href: '/assets/vehicles-3.css', rel: 'preload', as: 'style', ...low },
     ]);
+  });
+
+  it.each([
+    ['a 200: with the renewed token, stored first', PROFILE, 200, 'tok-2'],
+    ['a refused status: with the stored token', { status: 3104, message: 'x', data: null }, 200, 'tok-1'],
+    ['a 200 without a token: not at all', { status: 200, message: 'ok', data: {} }, 200, undefined],
+    ['HTTP 401: not at all', { status: 401, message: 'expired' }, 401, undefined],
+  ])('asks for the vehicle in use once the profile reply is in; after %s', async (_case, reply, httpStatus, token) => {
+    server.reply('/api/kl/getUserInfo', reply, httpStatus);
+    Sp.setBackend(memoryStore({ velmora_token: 'tok-1' }));
+
+    await startAhead(VEHICLES_PAGE, false).catch(() => undefined);
+
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const info = server.requests.filter((request) => request.path === '/api/kl/device/info');
+    expect(info.map((request) => request.headers.authorization)).toEqual(token === undefined ? [] : [token]);
+    expect(Sp.getToken()).toBe(token ?? 'tok-1');
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // What a start with a stored session can do before the client has arrived: index.html runs this as a
-// small script of its own (build/start_ahead.ts), ahead of the entry. It sends the profile request, which
-// the splash's own request then takes (http/transport.ts: the service sees one request, from the same
-// token and headers), and fetches the code of the vehicles page, where such a start most often lands,
-// behind the requests that the start waits for. (index.html itself fetches the sign-in page's code, for
-// the start without a session.)
+// small script of its own (build/start_ahead.ts), ahead of the entry. It sends the profile request and,
+// once its reply is in, the request for the vehicle in use, as the splash's start decision does in that
+// order; the splash's own requests then take their replies (http/transport.ts: the service sees each
+// request once, with the same token and headers). Beside them it fetches the code of the vehicles page,
+// where such a start most often lands, behind the requests that the start waits for. (index.html itself
+// fetches the sign-in page's code, for the start without a session.)
+import { Status } from '../http/protocol';
 import { options, sendAhead } from '../http/transport';
 import { serviceBaseUrl } from '../utils/deployment_setting';
 import { Sp } from '../utils/sp';
@@ -35,6 +37,16 @@ export async function startAhead(vehiclesPage: readonly string[], inShell = isNa
   await Sp.init();
   if (!Sp.isLogined()) return;
   options.baseUrl = serviceBaseUrl();
-  sendAhead('/api/kl/getUserInfo');
+  const profile = sendAhead('/api/kl/getUserInfo');
   vehiclesPage.forEach(preload);
+  if (!profile) return;
+  // As the start decision goes on: whatever the profile's status, once it has come, with the renewed
+  // token of a 200 stored first; not after a failed request nor a 200 without a token.
+  const reply = await profile;
+  if (reply.status === Status.Ok) {
+    const token = (reply.data as { token?: unknown } | null | undefined)?.token;
+    if (typeof token !== 'string') return;
+    await Sp.saveToken(token);
+  }
+  sendAhead('/api/kl/device/info');
 }
