@@ -72,7 +72,8 @@ export default defineConfig(({ mode }) => ({
     // The sign-in page, the first screen of every signed-out start; behind the entry and, with a session,
     // the profile request, which such a start waits for.
     preloadFromIndex(['src/pages/login/login.tsx'], 'low'),
-    // Ahead of the entry, with a session: the profile request, and the code of the vehicles page.
+    // Ahead of the entry, with a session: the profile request, then the vehicle in use, and the code of
+    // the vehicles page.
     startAheadScript('src/initialize/start_ahead.ts', 'src/pages/vehicles/vehicles.tsx'),
     builtMapRecord(clientMap(mode)),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
