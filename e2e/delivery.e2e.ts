@@ -31,25 +31,25 @@ test('the first screen comes in brotli: its scripts kept for a year, the page re
   expect(plain).toEqual([]);
 });
 
-test('index.html preloads the sign-in page with the chunks and styles it imports', async ({ page }) => {
+test('a start without a session fetches the sign-in page, its chunks and styles, without waiting for the entry', async ({ page }) => {
   type Chunk = { file: string; imports?: string[]; css?: string[] };
   const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, Chunk>;
   const entry = manifest['index.html'];
-  const wanted = { scripts: new Set<string>(), styles: new Set<string>() };
+  const wanted = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
-    if (key === 'index.html' || entry.imports?.includes(key) || wanted.scripts.has(`/${chunk.file}`)) return;
-    wanted.scripts.add(`/${chunk.file}`);
-    chunk.css?.forEach((css) => wanted.styles.add(`/${css}`));
+    if (key === 'index.html' || entry.imports?.includes(key) || wanted.has(`/${chunk.file}`)) return;
+    wanted.add(`/${chunk.file}`);
+    chunk.css?.forEach((css) => wanted.add(`/${css}`));
     chunk.imports?.forEach(visit);
   };
   visit('src/pages/login/login.tsx');
 
-  // index.html as served: once the page runs, the lazy imports add links of their own.
-  const html = await (await page.request.get('/')).text();
-  const hrefs = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]* href="([^"]+)"`, 'g'))].map((link) => link[1]).sort();
-  expect(hrefs('modulepreload')).toEqual([...wanted.scripts].sort());
-  expect(hrefs('preload" as="style')).toEqual([...wanted.styles].sort());
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: texts.en.logIn })).toBeVisible();
+  // The entry is held back: what is fetched comes from the script that runs ahead of it.
+  await page.route(`**/${entry.file}`, () => undefined);
+  const requested = new Set<string>();
+  page.on('request', (request) => requested.add(new URL(request.url()).pathname));
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => [...wanted].filter((file) => !requested.has(file))).toEqual([]);
+  expect(wanted.size).toBeGreaterThan(1);
 });

@@ -4,7 +4,10 @@ import { Sp } from '../utils/sp';
 import { startScriptedServer, type ScriptedServer } from '../test/scripted_server';
 import { startAhead } from './start_ahead';
 
-const VEHICLES_PAGE = ['/assets/vehicles-1.js', '/assets/list_car-2.js', '/assets/vehicles-3.css'];
+const PAGES = {
+  signedIn: ['/assets/vehicles-1.js', '/assets/list_car-2.js', '/assets/vehicles-3.css'],
+  signedOut: ['/assets/login-4.js', '/assets/login-5.css'],
+};
 
 let server: ScriptedServer;
 
@@ -45,7 +48,7 @@ describe('startAhead', () => {
   it('with a session: sends the profile request with its token, then the vehicle in use, and fetches the vehicles page behind them', async () => {
     Sp.setBackend(memoryStore({ velmora_token: 'tok-1', velmora_locale: 'zh' }));
 
-    await startAhead(VEHICLES_PAGE, false);
+    await startAhead(PAGES, false);
 
     await vi.waitFor(() => expect(server.requests.map((request) => request.path)).toEqual(['/api/kl/getUserInfo', '/api/kl/device/info']));
     const [profile] = server.requests;
@@ -69,7 +72,7 @@ describe('startAhead', () => {
     server.reply('/api/kl/getUserInfo', reply, httpStatus);
     Sp.setBackend(memoryStore({ velmora_token: 'tok-1' }));
 
-    await startAhead(VEHICLES_PAGE, false).catch(() => undefined);
+    await startAhead(PAGES, false).catch(() => undefined);
 
     await new Promise((resolve) => setTimeout(resolve, 50));
     const info = server.requests.filter((request) => request.path === '/api/kl/device/info');
@@ -80,11 +83,23 @@ describe('startAhead', () => {
   it.each([
     ['without a session', { velmora_locale: 'en' }, false],
     ['with an empty token', { velmora_token: '' }, false],
-    ['inside a phone shell', { velmora_token: 'tok-1' }, true],
-  ])('%s: asks nothing and fetches nothing', async (_case, entries, inShell) => {
+  ])('%s: asks nothing and fetches the sign-in page', async (_case, entries, inShell) => {
     Sp.setBackend(memoryStore(entries));
 
-    await startAhead(VEHICLES_PAGE, inShell);
+    await startAhead(PAGES, inShell);
+
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toEqual([]);
+    expect(preloads()).toEqual([
+      { href: '/assets/login-4.js', rel: 'modulepreload', as: null, crossorigin: '', fetchpriority: null },
+      { href: '/assets/login-5.css', rel: 'preload', as: 'style', crossorigin: '', fetchpriority: null },
+    ]);
+  });
+
+  it('inside a phone shell: asks nothing and fetches nothing', async () => {
+    Sp.setBackend(memoryStore({ velmora_token: 'tok-1' }));
+
+    await startAhead(PAGES, true);
 
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toEqual([]);

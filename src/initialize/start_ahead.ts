@@ -3,15 +3,23 @@
 // once its reply is in, the request for the vehicle in use, as the splash's start decision does in that
 // order; the splash's own requests then take their replies (http/transport.ts: the service sees each
 // request once, with the same token and headers). Beside them it fetches the code of the vehicles page,
-// where such a start most often lands, behind the requests that the start waits for. (index.html itself
-// fetches the sign-in page's code, for the start without a session.)
+// where such a start most often lands, behind the requests that the start waits for. A start without a
+// session fetches the code of the sign-in page instead.
 import { Status } from '../http/protocol';
 import { options, sendAhead } from '../http/transport';
 import { serviceBaseUrl } from '../utils/deployment_setting';
 import { Sp } from '../utils/sp';
 import { isNativeShell } from './platform';
 
-function preload(href: string): void {
+/** The files (scripts and style sheets, addresses from the site's root) of the page a start shows first. */
+export interface FirstPages {
+  /** The vehicles page. */
+  readonly signedIn: readonly string[];
+  /** The sign-in page. */
+  readonly signedOut: readonly string[];
+}
+
+function preload(href: string, priority: 'low' | 'auto'): void {
   const link = document.createElement('link');
   if (href.endsWith('.css')) {
     link.rel = 'preload';
@@ -21,24 +29,26 @@ function preload(href: string): void {
   }
   // As the client's own module scripts and style sheets are fetched, so that the fetch is theirs.
   link.crossOrigin = '';
-  // Behind the replies the start waits for: the page is put in only once they are in.
-  link.setAttribute('fetchpriority', 'low');
+  if (priority === 'low') link.setAttribute('fetchpriority', 'low');
   link.href = href;
   document.head.append(link);
 }
 
 /**
- * `vehiclesPage`: the files of the vehicles page (scripts and style sheets, addresses from the site's
- * root). Nothing without a session, nor inside a phone shell: its files are on the phone, and its store
- * opens later, with its plugins.
+ * Nothing inside a phone shell: its files are on the phone, and its store opens later, with its
+ * plugins.
  */
-export async function startAhead(vehiclesPage: readonly string[], inShell = isNativeShell()): Promise<void> {
+export async function startAhead(pages: FirstPages, inShell = isNativeShell()): Promise<void> {
   if (inShell) return;
   await Sp.init();
-  if (!Sp.isLogined()) return;
+  if (!Sp.isLogined()) {
+    for (const file of pages.signedOut) preload(file, 'auto');
+    return;
+  }
   options.baseUrl = serviceBaseUrl();
   const profile = sendAhead('/api/kl/getUserInfo');
-  vehiclesPage.forEach(preload);
+  // Behind the replies the start waits for: the page is put in only once they are in.
+  for (const file of pages.signedIn) preload(file, 'low');
   if (!profile) return;
   // As the start decision goes on: whatever the profile's status, once it has come, with the renewed
   // token of a 200 stored first; not after a failed request nor a 200 without a token.
