@@ -13,7 +13,7 @@ const LAYERS = {
   base: ['src/app_config.tsx', 'src/vite-env.d.ts', 'src/generated/*', 'src/utils/!(common).ts?(x)', 'src/components/icon/*'],
   store: ['src/store/*'],
   navigation: ['src/router/{paths,router,auth_guard,page_context}.ts?(x)'],
-  http: ['src/http/http.ts'],
+  http: ['src/http/{http,transport}.ts'],
   session: ['src/utils/common.ts', 'src/components/mixin/*'],
   // Every folder but icon/ and mixin/; `icon?*` brings back the folders whose names only start with "icon".
   components: ['src/components/!(icon|mixin)/**', 'src/components/icon?*/**', 'src/components/mixin?*/**', 'src/components/*.ts'],

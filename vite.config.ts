@@ -7,7 +7,7 @@ import { builtMapRecord } from './build/built_map.ts';
 import { MAP_TILE_CACHE, MAP_TILE_LIMIT, MAP_TILE_MAX_AGE_SECONDS, mapTilePlugin, mapTileRoute } from './build/map_tile_cache.ts';
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
-import { preloadFromIndex } from './build/preload_route.ts';
+import { startAheadScript } from './build/start_ahead.ts';
 import { mapSettings, tileOrigin, type MapSettings } from './src/utils/map_settings.ts';
 
 const phoneShell = phoneShellChunks();
@@ -68,8 +68,9 @@ export default defineConfig(({ mode }) => ({
     // Preact behind the react and react-dom names (preact/compat), with its hot reload in development.
     preact(),
     phoneShell.plugin,
-    // The sign-in page, the first screen of every signed-out start.
-    preloadFromIndex(['src/pages/login/login.tsx']),
+    // Ahead of the entry: with a session the profile request, then the vehicle in use, and the code of the
+    // vehicles page; without one the code of the sign-in page, the first screen of a signed-out start.
+    startAheadScript('src/initialize/start_ahead.ts', { signedIn: 'src/pages/vehicles/vehicles.tsx', signedOut: 'src/pages/login/login.tsx' }),
     builtMapRecord(clientMap(mode)),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
     // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the

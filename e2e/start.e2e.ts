@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { API, onTop } from './flows';
+import { assignVehicle, newRider, signIn } from './riders';
 
 // Records every route that reaches the top of the stack, from the first frame on.
 async function recordRoutes(page: Page): Promise<void> {
@@ -74,4 +77,21 @@ test.describe('in a short landscape window without touch', () => {
     const stage = frame.locator('..');
     expect(await stage.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
   });
+});
+
+test('a start with a stored session asks for the profile once, and has the vehicles page fetched before its list comes', async ({ page }) => {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string }>;
+  const vehiclesPage = `/${manifest['src/pages/vehicles/vehicles.tsx'].file}`;
+  const rider = newRider('ahead');
+  assignVehicle(rider);
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(onTop(page, '/Vehicles')).toBeVisible();
+
+  expect(requested.filter((path) => path.startsWith('/api/'))).toEqual([API.getUserInfo, API.info, API.list]);
+  expect(requested.indexOf(vehiclesPage)).toBeGreaterThan(-1);
+  expect(requested.indexOf(vehiclesPage)).toBeLessThan(requested.indexOf(API.list));
 });

@@ -1,4 +1,4 @@
-import { createContext, lazy, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, lazy, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { PageComponent, PageFlags } from './paths';
 import { KRouter, type BackHandler, type RouteEntry } from './router';
 
@@ -40,27 +40,34 @@ export function useSlideDone(): boolean {
 
 /**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
- * chunk that could not be fetched (no connection, a redeploy that removed it) is fetched again on the
- * first draw after `retry`, which the rider's "Try again" calls; the draws that follow a failure by
- * themselves do not fetch it again.
+ * page whose code came ahead is drawn at once, in the frame it is put in: a lazy component would show
+ * nothing for a frame or more, and draw the page in the middle of its slide. A chunk that could not be
+ * fetched (no connection, a redeploy that removed it) is fetched again on the first draw after `retry`,
+ * which the rider's "Try again" calls; the draws that follow a failure by themselves do not fetch it
+ * again.
  */
 export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
   let failed = false;
-  const loader = (): ComponentType<PageFlags> =>
-    lazy(async () => {
-      try {
-        return { default: (await load())[name] as ComponentType<PageFlags> };
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    });
+  let loaded: ComponentType<PageFlags> | undefined;
+  const loadPage = async (): Promise<ComponentType<PageFlags>> => {
+    try {
+      return (loaded = (await load())[name] as ComponentType<PageFlags>);
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  };
+  const loader = (): ComponentType<PageFlags> => lazy(async () => ({ default: await loadPage() }));
   let Loaded = loader();
-  const LazyPage = (props: PageFlags) => <Loaded {...props} />;
+  const LazyPage = (props: PageFlags) => {
+    // Chosen at the first draw and kept: a page drawn by the lazy component stays under it.
+    const [Page] = useState(() => loaded ?? Loaded);
+    return <Page {...props} />;
+  };
   const retry = () => {
     if (!failed) return;
     failed = false;
     Loaded = loader();
   };
-  return Object.assign(LazyPage, { load, retry });
+  return Object.assign(LazyPage, { load: loadPage, retry });
 }
