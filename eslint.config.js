@@ -13,7 +13,7 @@ const LAYERS = {
   base: ['src/app_config.tsx', 'src/vite-env.d.ts', 'src/generated/*', 'src/utils/!(common).ts?(x)', 'src/components/icon/*'],
   store: ['src/store/*'],
   navigation: ['src/router/{paths,router,auth_guard,page_context}.ts?(x)'],
-  http: ['src/http/http.ts'],
+  http: ['src/http/{http,transport}.ts'],
   session: ['src/utils/common.ts', 'src/components/mixin/*'],
   // Every folder but icon/ and mixin/; `icon?*` brings back the folders whose names only start with "icon".
   components: ['src/components/!(icon|mixin)/**', 'src/components/icon?*/**', 'src/components/mixin?*/**', 'src/components/*.ts'],
@@ -111,6 +111,24 @@ export default tseslint.config(
           // A function as a form's or a button's action; an address stays allowed.
           selector: 'JSXAttribute[name.name=/^(action|formAction)$/] > JSXExpressionContainer > :not(Literal, TemplateLiteral)',
           message: `Form actions are ${NOT_IN_COMPAT[0].toLowerCase()}${NOT_IN_COMPAT.slice(1)} Handle onSubmit or onClick.`,
+        },
+      ],
+    },
+  },
+  {
+    // A journey runs against its worker's own service only through the test of e2e/fixtures.ts.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import test and expect from './fixtures', which gives each worker a service and database of its own.",
+            },
+          ],
         },
       ],
     },

@@ -1,19 +1,34 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
+import type { Engine } from './e2e/fixtures';
 
-// The journeys run the built client against the reference service on a fresh demo database.
-const port = Number(process.env.E2E_PORT ?? 4417);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-process.env.E2E_DATA_DIR = dataDir;
-export const e2eDatabase = join(dataDir, 'fleet.sqlite');
+// The journeys run the built client against the reference service, one service and fresh demo database
+// per worker (e2e/fixtures.ts), on ports E2E_PORT and up.
 
-export default defineConfig({
+// Three workers for every four cores: each drives a Chromium and its own service, which spend much of a
+// journey waiting for timers and replies.
+const workers = Math.max(1, Math.round(availableParallelism() * 0.75));
+
+// The budgets count what the client sends over a long ride: alone in their worker, one after the other.
+const BUDGETS = 'budgets.e2e.ts';
+
+/**
+ * The ride journeys once more with the service on PostgreSQL (VELMORA_TEST_DATABASE_URL names the server,
+ * each worker gets a fresh database next to it). In CI they always run, and fail without a server;
+ * elsewhere they are left out, with a word, when no server is named.
+ */
+function postgresJourneys() {
+  if (!process.env.VELMORA_TEST_DATABASE_URL && !process.env.CI) {
+    if (!process.env.TEST_WORKER_INDEX) console.warn('Journeys on PostgreSQL left out: VELMORA_TEST_DATABASE_URL is not set.');
+    return [];
+  }
+  return [{ name: 'postgres', testMatch: 'ride.e2e.ts', fullyParallel: true, use: { engine: 'postgres' as const } }];
+}
+
+export default defineConfig<object, { engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  fullyParallel: false,
-  workers: 1,
+  workers,
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: [['list']],
@@ -23,7 +38,6 @@ export default defineConfig({
     browserName: 'chromium',
     defaultBrowserType: 'chromium',
     viewport: { width: 375, height: 812 },
-    baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [
@@ -32,30 +46,16 @@ export default defineConfig({
         '--disable-sync',
         '--no-first-run',
         // No journey reaches an outside host: the map's tiles and scripts are answered by the journeys
-        // that look at them (e2e/map_tiles.ts), and fail fast everywhere else.
+        // that look at them (e2e/map_world.ts), and fail fast everywhere else.
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
       ],
     },
     trace: 'off',
   },
-  webServer: {
-    command: 'exec node --import tsx service/src/main.ts',
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DB: e2eDatabase,
-      VELMORA_DEMO: '1',
-      VELMORA_MAILER: 'outbox',
-      // The console's alerts are looked for every second rather than every few.
-      VELMORA_ALERT_SCAN_MS: '1000',
-      // A console takes its live feed for lost after 2.5 silent beats.
-      VELMORA_LIVE_HEARTBEAT_MS: '1000',
-      // Plain HTTP whatever a developer's .env says.
-      VELMORA_TLS_CERT: '',
-      VELMORA_TLS_KEY: '',
-    },
-  },
+  // The longest first, so that they are not what the run waits for at its end.
+  projects: [
+    { name: 'budgets', testMatch: BUDGETS, workers: 1 },
+    ...postgresJourneys(),
+    { name: 'journeys', testIgnore: BUDGETS, fullyParallel: true },
+  ],
 });

@@ -8,12 +8,15 @@ import { CONSOLE_DIR, operatorConsole } from './build/operator_console.ts';
 import { MAP_TILE_CACHE, MAP_TILE_LIMIT, MAP_TILE_MAX_AGE_SECONDS, mapTilePlugin, mapTileRoute } from './build/map_tile_cache.ts';
 import { phoneShellChunks } from './build/phone_shell.ts';
 import { precompress } from './build/precompress.ts';
-import { preloadFromIndex } from './build/preload_route.ts';
+import { startAheadScript } from './build/start_ahead.ts';
 import { mapSettings, tileOrigin, type MapSettings } from './src/utils/map_settings.ts';
 
 const phoneShell = phoneShellChunks();
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The sign-in and connection floods the service process holds off, measured by their latency. */
+const FLOODS = 'service/test/floods.test.ts';
 
 /**
  * The service tests once more on PostgreSQL (VELMORA_TEST_DATABASE_URL, see service/test/postgres.ts).
@@ -34,12 +37,9 @@ function postgresServiceTests() {
         include: ['service/**/*.test.ts'],
         // Whatever the engine: the simulator's arithmetic, SQLite files, and the floods the process
         // itself holds off (sockets, hashing threads).
-        exclude: ['service/test/simulator.test.ts', 'service/test/sqlite_upgrade.test.ts', 'service/test/floods.test.ts'],
+        exclude: ['service/test/simulator.test.ts', 'service/test/sqlite_upgrade.test.ts', FLOODS],
         env: { VELMORA_TEST_ENGINE: 'postgres' },
         globalSetup: ['service/test/postgres_setup.ts'],
-        // After the other projects rather than beside them: the flood and latency tests measure a
-        // machine that only one service half loads at a time.
-        sequence: { groupOrder: 1 },
       },
     },
   ];
@@ -69,8 +69,9 @@ export default defineConfig(({ mode }) => ({
     // Preact behind the react and react-dom names (preact/compat), with its hot reload in development.
     preact(),
     phoneShell.plugin,
-    // The sign-in page, the first screen of every signed-out start.
-    preloadFromIndex(['src/pages/login/login.tsx']),
+    // Ahead of the entry: with a session the profile request, then the vehicle in use, and the code of the
+    // vehicles page; without one the code of the sign-in page, the first screen of a signed-out start.
+    startAheadScript('src/initialize/start_ahead.ts', { signedIn: 'src/pages/vehicles/vehicles.tsx', signedOut: 'src/pages/login/login.tsx' }),
     builtMapRecord(clientMap(mode)),
     // The installable app: web manifest, and a service worker that precaches the shell (every built
     // file a browser runs and the lib/assets images and animations), leaves the service's /api/ to the
@@ -159,6 +160,17 @@ export default defineConfig(({ mode }) => ({
           name: 'service',
           environment: 'node',
           include: ['service/**/*.test.ts'],
+          exclude: [FLOODS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'floods',
+          environment: 'node',
+          include: [FLOODS],
+          // Alone, once every other file has run: the floods measure latency on a machine nothing else loads.
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -30,11 +30,12 @@ const LATENCY_MS = 10_000;
 /** 10,000 vehicles over half a degree around the centre, the tracers within 200 m of it. */
 function seed(file: string): void {
   const db = new BetterSqlite3(file);
-  const insert = db.prepare('INSERT INTO vehicles (name, plate, lat, lng) VALUES (?, ?, ?, ?)');
+  // Connected, as the wire marks a vehicle that has reported.
+  const insert = db.prepare('INSERT INTO vehicles (name, plate, lat, lng, online, reported_at) VALUES (?, ?, ?, ?, 1, ?)');
   db.transaction(() => {
     for (let i = 0; i < VEHICLES; i++) {
       const spreadDeg = i < TRACERS ? 0.002 : 0.25;
-      insert.run(`Bench ${i}`, `B-${i}`, CENTRE.lat + (Math.random() - 0.5) * 2 * spreadDeg, CENTRE.lng + (Math.random() - 0.5) * 2 * spreadDeg);
+      insert.run(`Bench ${i}`, `B-${i}`, CENTRE.lat + (Math.random() - 0.5) * 2 * spreadDeg, CENTRE.lng + (Math.random() - 0.5) * 2 * spreadDeg, Date.now());
     }
   })();
   db.close();
@@ -50,7 +51,7 @@ function startWriter(file: string): { commits: Map<number, Commit[]>; stop: () =
   const db = new BetterSqlite3(file, { timeout: 5_000 });
   db.pragma('journal_mode = WAL');
   const ids = db.prepare('SELECT id, lat, lng FROM vehicles ORDER BY id').all() as Array<{ id: number; lat: number; lng: number }>;
-  const move = db.prepare('UPDATE vehicles SET lat = ?, lng = ? WHERE id = ?');
+  const move = db.prepare('UPDATE vehicles SET lat = ?, lng = ?, reported_at = ? WHERE id = ?');
   const commits = new Map<number, Commit[]>();
   const perBatch = (UPDATES_PER_SECOND * WRITE_EVERY_MS) / 1000;
   let tick = 0;
@@ -62,7 +63,7 @@ function startWriter(file: string): { commits: Map<number, Commit[]>; stop: () =
         const vehicle = n === 0 && tick % 2 === 0 ? ids[(tick / 2) % TRACERS] : ids[TRACERS + Math.floor(Math.random() * (ids.length - TRACERS))];
         vehicle.lat += (Math.random() - 0.5) * 0.0004;
         vehicle.lng += (Math.random() - 0.5) * 0.0004;
-        move.run(vehicle.lat, vehicle.lng, vehicle.id);
+        move.run(vehicle.lat, vehicle.lng, Date.now(), vehicle.id);
         if (vehicle.id <= ids[TRACERS - 1].id) moved.push({ id: vehicle.id, lat: vehicle.lat });
       }
     })();

@@ -1,17 +1,21 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
-//   npm run bench:service
+//   npm run bench:service [-- --wire]   (--wire: the vehicle wire's figures only)
 // Builds the client, starts the service as its own processes on a fresh demo database, one instance and
 // then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
-// and, when VELMORA_BENCH_DATABASE_URL names a PostgreSQL database whose role may create databases, on a
-// fresh database there too, all in one run. It measures with a small keep-alive HTTP load generator
-// (node:http, in forked load processes):
-//   1. throughput: closed loop, CONNECTIONS requests in flight, for SECONDS;
+// and, when VELMORA_BENCH_DATABASE_URL (or else VELMORA_TEST_DATABASE_URL) names a PostgreSQL database
+// whose role may create databases, on a fresh database there too, all in one run. It measures with a
+// small keep-alive HTTP load generator (node:http, in forked load processes):
+//   1. throughput: closed loop, CONNECTIONS requests in flight, for SECONDS; for one instance of each
+//      engine, by turns with the ceiling: a bare Fastify route in its own process answering the same JSON;
 //   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
-//   3. on one SQLite instance, device/info and the client file at a steady pace, side by side without
-//      and with 100 sign-ins a second arriving (right passwords of the demo riders, so that every one is
-//      hashed).
-import { fork, spawn } from 'node:child_process';
+//   3. on one SQLite instance with the default settings, device/info and the client file at a steady
+//      pace, side by side without and with 100 sign-ins a second arriving (right passwords of the demo
+//      riders, so that every one is hashed), and then with sign-ins past what the hashing threads carry;
+//   4. the vehicle wire (bench/wire.ts): a command's round trip through the broker, and on PostgreSQL the
+//      telemetry of 10,000 vehicles into one instance with device/info beside it.
+// Exits non-zero when a goal below is missed.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -19,16 +23,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import Fastify from 'fastify';
 import { build } from 'vite';
+import { loadSettings } from '../service/src/settings.ts';
+import { commandRoundTrip, telemetry } from './wire.ts';
 
 const SECONDS = 5;
 const CONNECTIONS = 64;
 const WORKERS = 4;
 const INSTANCES = [1, 3];
+/** The bare route and one instance take turns this many times within their SECONDS each. */
+const ROUNDS = 5;
 const FIXED_RATE = 1000;
 const PATH = '/api/kl/device/info';
 /** The side-by-side run: device/info and client-file rates, and the sign-ins a second of the flood. */
 const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5 };
+/** One instance's device/info throughput ÷ the bare route's, at least. */
+const GOALS: Record<Store['engine'], number> = { SQLite: 0.5, PostgreSQL: 0.25 };
+/** Under the sign-in flood: none refused, and device/info p99 at most this, and this many times the quiet one. */
+const FLOOD_INFO_P99_MS = 50;
+const FLOOD_INFO_P99_FACTOR = 3;
+/** A scrypt of the passwords takes this long on a core at least, so that twice this rate is past capacity. */
+const HASH_MS = 50;
 const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
 const DEMO_RIDERS = ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo'];
 
@@ -44,6 +60,10 @@ interface Job {
   seconds: number;
   /** Requests per second this process sends; 0 for a closed loop. */
   rate: number;
+  /** Loopback addresses the load processes send from, one each in turn, so that they count as several clients. */
+  from?: string[];
+  /** Which load process this is. */
+  worker?: number;
 }
 
 interface Result {
@@ -58,13 +78,14 @@ interface Result {
 async function load(job: Job): Promise<Result> {
   const agents = job.urls.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
   const targets = job.urls.map((url) => new URL(job.path, url));
+  const localAddress = job.from?.[job.worker! % job.from.length];
   const result: Result = { done: 0, failed: 0, latencies: [], statuses: {} };
   let sent = 0;
   const once = (lane: number) =>
     new Promise<void>((resolve) => {
       const body = job.bodies?.[sent++ % job.bodies.length];
       const at = lane % targets.length;
-      const request = http.request(targets[at], { method: job.method, agent: agents[at], headers: job.headers }, (response) => {
+      const request = http.request(targets[at], { method: job.method, agent: agents[at], headers: job.headers, localAddress }, (response) => {
         const json = String(response.headers['content-type']).startsWith('application/json');
         let text = '';
         if (json) response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -113,10 +134,11 @@ async function load(job: Job): Promise<Result> {
   return result;
 }
 
-async function run(job: Job) {
+/** The results of the load processes running `job`. */
+function results(job: Job): Promise<Result[]> {
   const workers = Array.from(
     { length: WORKERS },
-    () =>
+    (_, i) =>
       new Promise<Result>((resolve, reject) => {
         const worker = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'] });
         worker.once('message', (result) => {
@@ -124,17 +146,37 @@ async function run(job: Job) {
           worker.disconnect();
         });
         worker.once('error', reject);
-        worker.send({ ...job, connections: job.connections / WORKERS, rate: job.rate / WORKERS });
+        worker.send({ ...job, connections: job.connections / WORKERS, rate: job.rate / WORKERS, worker: i });
       }),
   );
-  const results = await Promise.all(workers);
+  return Promise.all(workers);
+}
+
+async function run(job: Job) {
+  return figures(await results(job), job.seconds);
+}
+
+/**
+ * `a` and `b` by turns, in `rounds` rounds of their share of `seconds`, so that both see the same
+ * moments of a machine that others load too.
+ */
+async function byTurns(a: Job, b: Job, rounds: number): Promise<[Figures, Figures]> {
+  const turns: [Result[], Result[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    turns[0].push(...(await results({ ...a, seconds: a.seconds / rounds })));
+    turns[1].push(...(await results({ ...b, seconds: b.seconds / rounds })));
+  }
+  return [figures(turns[0], a.seconds), figures(turns[1], b.seconds)];
+}
+
+function figures(results: Result[], seconds: number) {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
   const statuses: Record<string, number> = {};
   for (const [status, count] of results.flatMap((r) => Object.entries(r.statuses))) statuses[status] = (statuses[status] ?? 0) + count;
-  return { done, failed, statuses, perSecond: done / job.seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
+  return { done, failed, statuses, perSecond: done / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
 }
 
 /** Where one set-up keeps its data: the environment of its instances, and how to clean up after it. */
@@ -171,6 +213,15 @@ async function postgresStore(adminUrl: string): Promise<Store> {
   };
 }
 
+/** Stops a child process, and waits until it has exited. */
+function stopping(child: ChildProcess) {
+  return async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+}
+
 async function startService(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: {
@@ -179,9 +230,13 @@ async function startService(env: Record<string, string>) {
       HOST: '127.0.0.1',
       VELMORA_DEMO: '1',
       VELMORA_MAILER: 'outbox',
-      // Plain HTTP whatever a developer's .env says.
+      // Each instance its own embedded broker, on a free port.
+      VELMORA_MQTT_PORT: '0',
+      // Plain HTTP and the default hashing threads whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',
+      VELMORA_HASH_THREADS: '',
+      VELMORA_HASH_QUEUE: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -195,58 +250,85 @@ async function startService(env: Record<string, string>) {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return { url, stop };
+  return { url, stop: stopping(child) };
 }
 
-type Figures = Awaited<ReturnType<typeof run>>;
+/** The ceiling: a bare Fastify route, in a process of its own, that answers `body` to every request. */
+async function startBare(body: unknown) {
+  const child = fork(fileURLToPath(import.meta.url), ['--bare'], { execArgv: ['--import', 'tsx'] });
+  child.send(body as object);
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as string));
+    child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
+  });
+  return { url, stop: stopping(child) };
+}
+
+async function bareRoute(body: unknown) {
+  const app = Fastify();
+  app.post(PATH, async () => body);
+  process.send!(await app.listen({ port: 0, host: '127.0.0.1' }));
+}
+
+type Figures = ReturnType<typeof figures>;
 
 interface Measured {
   engine: Store['engine'];
   instances: number;
   peak: Figures;
   fixed: Figures;
+  /** The bare route's peak, measured by turns with this one's (one instance only). */
+  ceiling?: Figures;
 }
 
 const password = createHash('md5').update('velmora-demo').digest('hex');
+
+type InfoJob = Omit<Job, 'seconds' | 'rate'>;
+
+/** Signs a demo rider in; answers the token. */
+async function signIn(url: string, email: string): Promise<string> {
+  const login = await fetch(`${url}/api/kl/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await login.json()) as { data: { token: string } }).data.token;
+}
 
 /**
  * Measures device/info on one engine with one instance and then with three on the same, fresh database;
  * `alone` runs once more while the first instance is on its own.
  */
-async function measure(store: Store, staticDir: string, alone?: (url: string, info: Omit<Job, 'seconds' | 'rate'>) => Promise<void>) {
+async function measure(store: Store, staticDir: string, alone?: (url: string, info: InfoJob) => Promise<void>) {
   const measured: Measured[] = [];
   // The first instance seeds the demo data; the others find it there.
   const env = { ...store.env, VELMORA_STATIC_DIR: staticDir };
   const services = [await startService(env)];
+  let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   try {
-    const login = await fetch(`${services[0].url}/api/kl/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'riding@velmora.demo', password }),
-    });
-    const { data } = (await login.json()) as { data: { token: string } };
+    const headers = { Authorization: await signIn(services[0].url, 'riding@velmora.demo'), 'App-Info': APP_INFO };
+    const reply: unknown = await (await fetch(services[0].url + PATH, { method: 'POST', headers })).json();
+    bare = await startBare(reply);
     for (const instances of INSTANCES) {
       while (services.length < instances) services.push(await startService(env));
-      const info: Omit<Job, 'seconds' | 'rate'> = {
-        urls: services.map((service) => service.url),
-        method: 'POST',
-        path: PATH,
-        headers: { Authorization: data.token, 'App-Info': APP_INFO },
-        connections: CONNECTIONS,
-      };
-      await run({ ...info, seconds: 1, rate: 0 }); // warm-up
-      const peak = await run({ ...info, seconds: SECONDS, rate: 0 });
+      const info: InfoJob = { urls: services.map((service) => service.url), method: 'POST', path: PATH, headers, connections: CONNECTIONS };
+      const closed = { ...info, seconds: SECONDS, rate: 0 };
+      await run({ ...closed, seconds: 1 }); // warm-up
+      let ceiling: Figures | undefined;
+      let peak: Figures;
+      if (instances === 1) {
+        const bareClosed = { ...closed, urls: [bare.url] };
+        await run({ ...bareClosed, seconds: 1 }); // warm-up
+        [ceiling, peak] = await byTurns(bareClosed, closed, ROUNDS);
+      } else {
+        peak = await run(closed);
+      }
       const fixed = await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
-      measured.push({ engine: store.engine, instances, peak, fixed });
+      measured.push({ engine: store.engine, instances, peak, fixed, ceiling });
       if (instances === 1) await alone?.(services[0].url, info);
     }
   } finally {
-    await Promise.all(services.map((service) => service.stop()));
+    await Promise.all([...services, ...(bare ? [bare] : [])].map((service) => service.stop()));
     await store.remove();
   }
   return measured;
@@ -254,36 +336,84 @@ async function measure(store: Store, staticDir: string, alone?: (url: string, in
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** device/info and the client file at a steady pace, without and with a sign-in flood. */
-async function sideBySide(url: string, info: Omit<Job, 'seconds' | 'rate'>, script: string): Promise<void> {
+/** Goals missed, one line each. */
+const missed: string[] = [];
+
+/** device/info and the client file at a steady pace, without and with sign-in floods. */
+async function sideBySide(url: string, info: InfoJob, script: string): Promise<void> {
   const { seconds } = STEADY;
+  const { hashThreads, hashQueue } = loadSettings({});
+  const pastCapacity = Math.ceil((2 * hashThreads * 1000) / HASH_MS);
   const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
-  const signIns: Job = {
+  const signIns = (rate: number): Job => ({
     urls: [url],
     method: 'POST',
     path: '/api/kl/login',
     headers: { 'Content-Type': 'application/json', 'App-Info': APP_INFO },
     bodies: DEMO_RIDERS.map((email) => JSON.stringify({ email, password })),
-    connections: 256,
+    // From four client addresses: one client's connections are capped below what the hashing queue holds.
+    connections: 512,
+    from: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
     seconds,
-    rate: STEADY.signInRate,
-  };
+    rate,
+  });
   const steady = { ...info, connections: 16, seconds, rate: STEADY.infoRate };
   const [quietInfo, quietFile] = await Promise.all([run(steady), run(file)]);
-  const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns)]);
   console.log(
-    `Side by side on one SQLite instance, ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
-      ` without and with ${STEADY.signInRate} sign-ins/s`,
+    `Side by side on one SQLite instance with the default settings (${hashThreads} hashing threads, queue ${hashQueue}), ${seconds} s each:` +
+      ` device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s, without and with sign-ins`,
   );
-  const row = (name: string, quiet: { p99: number; failed: number }, flooded: { p99: number; failed: number }) =>
+  const row = (name: string, quiet: Figures, flooded: Figures) =>
     console.log(
-      `  ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
+      `    ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
         ` (${(flooded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${flooded.failed})`,
     );
-  row('device/info', quietInfo, floodInfo);
-  row('client file', quietFile, floodFile);
-  const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
-  console.log(`  sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)} (${answers}; failed ${flood.failed})`);
+  for (const rate of [STEADY.signInRate, pastCapacity]) {
+    const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns(rate))]);
+    const refused = flood.statuses[3107] ?? 0;
+    const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
+    console.log(`  ${rate} sign-ins/s${rate === pastCapacity ? ' (past capacity)' : ''}:`);
+    console.log(`    sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}; refused ${refused} (${answers}; failed ${flood.failed})`);
+    row('device/info', quietInfo, floodInfo);
+    row('client file', quietFile, floodFile);
+    const limit = Math.min(FLOOD_INFO_P99_MS, FLOOD_INFO_P99_FACTOR * quietInfo.p99);
+    if (floodInfo.p99 > limit) missed.push(`device/info p99 under ${rate} sign-ins/s: ${ms(floodInfo.p99)} > ${ms(limit)}`);
+    const others = Object.keys(flood.statuses).filter((status) => status !== '200' && status !== '3107');
+    if (flood.failed > 0 || others.length > 0) missed.push(`${rate} sign-ins/s: answers other than 200 and 3107 (${answers}; failed ${flood.failed})`);
+    if (rate === STEADY.signInRate && refused > 0) missed.push(`${rate} sign-ins/s: ${refused} refused`);
+  }
+}
+
+/** device/info on SQLite, and on PostgreSQL when given, with one and with three instances, against the bare route. */
+async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
+  const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
+  if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+
+  console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
+  console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
+  const figures = (name: string, peak: Figures) =>
+    `  ${name.padEnd(24)} ${String(Math.round(peak.perSecond)).padStart(6)} req/s (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed})`;
+  for (const { engine, instances, peak, fixed, ceiling } of measured) {
+    if (ceiling) console.log(figures('bare Fastify route', ceiling));
+    console.log(
+      `${figures(`${engine} ${instances} instance${instances === 1 ? '' : 's'}`, peak)};` +
+        ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
+    );
+  }
+  for (const engine of new Set(measured.map((m) => m.engine))) {
+    const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
+    const ratio = one.peak.perSecond / one.ceiling!.perSecond;
+    console.log(
+      `  ${engine}: one instance ÷ the bare route = ${ratio.toFixed(2)} (goal ≥ ${GOALS[engine]});` +
+        ` ${three.instances} ÷ ${one.instances} instances = ${(three.peak.perSecond / one.peak.perSecond).toFixed(2)} × the throughput`,
+    );
+    if (ratio < GOALS[engine]) missed.push(`${engine}: one instance ÷ the bare route = ${ratio.toFixed(2)} < ${GOALS[engine]}`);
+    const failed = [one, three].reduce((sum, m) => sum + m.peak.failed + m.fixed.failed, 0);
+    if (failed > 0) missed.push(`${engine}: ${failed} device/info requests failed`);
+  }
+  if (!postgresUrl) {
+    console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+  }
 }
 
 async function main() {
@@ -295,32 +425,32 @@ async function main() {
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
 
-    const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
-    const postgresUrl = process.env.VELMORA_BENCH_DATABASE_URL?.trim();
-    if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
+    const postgresUrl = (process.env.VELMORA_BENCH_DATABASE_URL || process.env.VELMORA_TEST_DATABASE_URL)?.trim();
+    if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
-    console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
-    console.log(`  closed loop with ${CONNECTIONS} in flight for ${SECONDS} s; fixed rate ${FIXED_RATE} req/s for ${SECONDS} s`);
-    for (const { engine, instances, peak, fixed } of measured) {
-      console.log(
-        `  ${engine.padEnd(10)} ${instances} instance${instances === 1 ? ' ' : 's'}: ${String(Math.round(peak.perSecond)).padStart(6)} req/s` +
-          ` (p50 ${ms(peak.p50)}, p99 ${ms(peak.p99)}, failed ${peak.failed});` +
-          ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
-      );
+    const wire = { startService, run, signIn };
+    await commandRoundTrip(wire, { ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
+    if (postgresUrl) {
+      const store = await postgresStore(postgresUrl);
+      try {
+        await telemetry(wire, store.env as { VELMORA_DATABASE_URL: string }, dir, clientDir);
+      } finally {
+        await store.remove();
+      }
+    } else {
+      console.log('Telemetry: not measured (it runs on PostgreSQL: set VELMORA_BENCH_DATABASE_URL)');
     }
-    for (const engine of new Set(measured.map((m) => m.engine))) {
-      const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
-      const ratio = three.peak.perSecond / one.peak.perSecond;
-      console.log(`  ${engine}: ${three.instances} ÷ ${one.instances} instances = ${ratio.toFixed(2)} × the throughput`);
-    }
-    if (!postgresUrl) console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  for (const line of missed) console.log(`MISSED: ${line}`);
+  if (missed.length > 0) process.exitCode = 1;
 }
 
 if (process.argv.includes('--load')) {
   process.once('message', (job) => void load(job as Job).then((result) => process.send!(result)));
+} else if (process.argv.includes('--bare')) {
+  process.once('message', (body) => void bareRoute(body));
 } else {
   await main();
 }

@@ -2,9 +2,10 @@
 // languages, with no serious or critical finding; and what a keyboard user needs of the controls that
 // are not plain buttons.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { onTop } from './flows';
-import { newRider, signIn, type Language } from './riders';
+import { assignVehicle, newRider, signIn, type Language } from './riders';
 import { TEXTS, TOURS, settled } from './screen_tour';
 
 interface Finding {
@@ -115,4 +116,25 @@ test('by keyboard alone: the agreement checkbox, the code field, and a modal dia
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expect(logOut).toBeFocused();
+});
+
+test('a row the sheet hides, once focused, leaves the sheet where it rests and the menu button free', async ({ page }) => {
+  const t = TEXTS.en;
+  const rider = newRider('keys-rows');
+  for (let vehicles = 0; vehicles < 3; vehicles++) assignVehicle(rider);
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+  const vehicles = onTop(page, '/Vehicles');
+  const sheet = vehicles.getByTestId('chooser-sheet');
+  const rows = vehicles.getByRole('listitem');
+  await expect(rows).toHaveCount(3);
+  await settled(page);
+  const resting = await sheet.boundingBox();
+  // Partly below the screen's bottom at rest; the focus reaches it as a Tab or a dialog giving it back would.
+  const hidden = rows.last().getByRole('button');
+  const box = (await hidden.boundingBox())!;
+  expect(box.y + box.height).toBeGreaterThan(page.viewportSize()!.height);
+  await hidden.focus();
+  await expect(hidden).toBeFocused();
+  expect(await sheet.boundingBox()).toEqual(resting);
+  await vehicles.getByRole('button', { name: t.menu }).click({ trial: true, timeout: 2_000 });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // Account journeys against the reference service: sign-in, registration, password reset and the
 // legal texts. Every journey that changes an account makes its own; the demo riders are only signed in.
@@ -28,6 +29,9 @@ const TEXTS = {
     wrongPassword: 'password verify failed',
     terms: 'User Agreement',
     policy: 'Privacy Policy',
+    // The first and the last block of each legal text.
+    termsText: ['TUVEX VELMORA User Agreement', /^11\.2 If a dispute arises/],
+    policyText: ['Updated: 21 May 2021', /^If you have any question, comment, complaint or request/],
     close: 'Close',
     menu: 'Open navigation menu',
     settings: 'Settings',
@@ -60,6 +64,8 @@ const TEXTS = {
     wrongPassword: '密码验证失败',
     terms: '用户协议',
     policy: '隐私规则',
+    termsText: ['TUVEX VELMORA用户协议', /^11\.2 /],
+    policyText: ['更新日期：2021年05月21日', /^如您对本规则或您的个人信息有任何疑问/],
     close: '关闭',
     menu: '打开导航菜单',
     settings: '设置',
@@ -142,6 +148,34 @@ async function openSettings(page: Page, t: Texts, email: string, password: strin
   const settings = onTop(page, '/Settings');
   await expect(settings.getByRole('heading', { name: t.settings })).toBeVisible();
   return settings;
+}
+
+/**
+ * A fresh account signed in, on the password change with its three fields filled ("old-password" to
+ * "changed-password"); answers the account and the Submit button.
+ */
+async function fillPasswordChange(page: Page, request: APIRequestContext, t: Texts): Promise<{ email: string; submit: Locator }> {
+  const email = await createUser(request, 'old-password');
+  const settings = await openSettings(page, t, email, 'old-password');
+  await settings.getByRole('button', { name: t.changePassword }).click();
+  const change = onTop(page, '/change-password');
+  await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
+  await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
+  await change.getByLabel(t.confirmation).fill('changed-password');
+  return { email, submit: change.getByRole('button', { name: t.submit }) };
+}
+
+/** Starts recording the toasts' texts; the answer reads them, in the order shown. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver(() => {
+      const text = document.querySelector('[role="status"]')?.textContent;
+      if (text && shown.at(-1) !== text) shown.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 }
 
 /** Registration step 1 filled in: the address, the password and the ticked box. */
@@ -228,8 +262,8 @@ for (const [language, t] of Object.entries(TEXTS)) {
       await fillStepOne(onTop(page, '/Register'), t, 'reader@example.test', 'kept-password');
 
       for (const [link, route, first, last] of [
-        [t.terms, '/Agreement', 'TUVEX VELMORA用户协议', /^11\.2 /],
-        [t.policy, '/Policy', '更新日期：2021年05月21日', /^如您对本规则或您的个人信息有任何疑问/],
+        [t.terms, '/Agreement', ...t.termsText],
+        [t.policy, '/Policy', ...t.policyText],
       ] as const) {
         await onTop(page, '/Register').getByRole('button', { name: link }).click();
         const legal = onTop(page, route);
@@ -280,20 +314,32 @@ for (const [language, t] of Object.entries(TEXTS)) {
     });
 
     test('change password: the toast, "/Login" alone two seconds later, then sign-in with the new one', async ({ page, request }) => {
-      const email = await createUser(request, 'old-password');
-      const settings = await openSettings(page, t, email, 'old-password');
-      await settings.getByRole('button', { name: t.changePassword }).click();
-      const change = onTop(page, '/change-password');
-      await change.getByLabel(t.currentPassword, { exact: true }).fill('old-password');
-      await change.getByLabel(t.newPassword, { exact: true }).fill('changed-password');
-      await change.getByLabel(t.confirmation).fill('changed-password');
-      await change.getByRole('button', { name: t.submit }).click();
+      const { email, submit } = await fillPasswordChange(page, request, t);
+      await submit.click();
       await expectSignedOutToNewPassword(page, t, {
         toast: t.changed,
         email,
         oldPassword: 'old-password',
         newPassword: 'changed-password',
       });
+    });
+
+    test('change password: a second tap on Submit during the pause sends nothing and shows no expiry', async ({ page, request }) => {
+      const { submit } = await fillPasswordChange(page, request, t);
+      let sent = 0;
+      page.on('request', (sending) => {
+        if (sending.url().endsWith('/api/kl/changePassword')) sent += 1;
+      });
+      const toasts = await recordToasts(page);
+      const box = (await submit.boundingBox())!;
+      await submit.click();
+      await expect(page.getByRole('status')).toHaveText(t.changed);
+      // The second tap lands where the button is, whatever state it is in.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(onTop(page, '/Login')).toBeVisible({ timeout: 5000 });
+      await page.waitForTimeout(500);
+      expect(sent).toBe(1);
+      expect(await toasts()).toEqual([t.changed]);
     });
 
     test('the legal page opens both documents and returns from each', async ({ page, request }) => {

@@ -1,6 +1,6 @@
 // The deterministic budgets, counted by the service: every flow sends exactly its requests, once each,
 // and a ride left open for an hour asks for the vehicle in use every 10 s and for nothing else.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { API, FLOW_REQUESTS, countFlows, startRide } from './flows';
 import { keepRideOpen } from './ride_hour';
 import { assignVehicle, newRider, signIn } from './riders';

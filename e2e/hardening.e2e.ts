@@ -2,7 +2,8 @@
 // URL through sign-in, a ride, the return and sign-out; the service's Content-Security-Policy holds
 // without a single violation by the client; the production build warns that the base URL is not HTTPS.
 import { createHash } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { API, returnVehicle, signOut, startRide } from './flows';
 import { assignVehicle, newRider, signIn } from './riders';
 

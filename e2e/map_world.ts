@@ -80,8 +80,11 @@ export const VEHICLES = [
   { latitude: 31.2406, longitude: 121.4915 },
 ];
 
-/** A rider with the three vehicles, whose phone is at RIDER and says so from the first start; answers the plates too. */
-export async function riderOnTheBund(context: BrowserContext): Promise<{ rider: Rider; plates: string[] }> {
+/**
+ * A rider with the three vehicles, whose phone is at RIDER and says so from the first start (unless
+ * `located` is false: no permission, no stored position); answers the plates too.
+ */
+export async function riderOnTheBund(context: BrowserContext, located = true): Promise<{ rider: Rider; plates: string[] }> {
   const rider = newRider('maps');
   const plates: string[] = [];
   for (const [i, { latitude, longitude }] of VEHICLES.entries()) {
@@ -91,6 +94,7 @@ export async function riderOnTheBund(context: BrowserContext): Promise<{ rider: 
     fleet('assign', '--vehicle', id, '--email', rider.email, '--start', '-1d', '--end', '+30d');
     plates.push(plate);
   }
+  if (!located) return { rider, plates };
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(RIDER);
   await context.addInitScript(

@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Map as LeafletMap } from 'leaflet';
 import { build } from 'vite';
+import { expect, test } from './fixtures';
 
 const ORIGIN = 'http://localhost:4490';
 const TOKEN = 'pk.eyJ1IjoidmVsbW9yYS1lMmUifQ.journey-token_0123456789';
@@ -32,6 +33,9 @@ interface Vehicle {
 }
 
 let outDir = '';
+
+// One worker builds the harness and runs every journey on it.
+test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
@@ -101,6 +105,16 @@ const markerPoint = (page: Page, selector: string) =>
 const ownMarkerPoint = (page: Page) => markerPoint(page, 'div.leaflet-marker-icon');
 
 const ownMarkers = (page: Page) => page.locator('div.leaflet-marker-icon');
+
+/** Every marker wholly inside the map. */
+const bothOnMap = (page: Page) =>
+  page.evaluate(() => {
+    const frame = (window as unknown as HarnessWindow).harness.map!.getContainer().getBoundingClientRect();
+    return Array.from(document.querySelectorAll('.leaflet-marker-icon')).every((marker) => {
+      const box = marker.getBoundingClientRect();
+      return box.left >= frame.left && box.right <= frame.right && box.top >= frame.top && box.bottom <= frame.bottom;
+    });
+  });
 const carMarkers = (page: Page) => page.locator('img.leaflet-marker-icon[src$="lib/assets/img/mark_car.png"]');
 
 /** The web-mercator tile that holds a position. */
@@ -120,10 +134,12 @@ async function settledCamera(page: Page, latitude: number, longitude: number, zo
       return Math.abs(now.latitude - latitude) < 1e-6 && Math.abs(now.longitude - longitude) < 1e-6 && now.zoom === zoom;
     })
     .toBe(true);
+  // The markers have followed once the zoom animation has ended.
+  await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
 }
 
 test.describe('the tile view without location permission', () => {
-  test('opens on the stored position at zoom 12 with tiles of the template, then centres there at 17', async ({ page }) => {
+  test('opens on the stored position at zoom 12 with tiles of the template, frames it with the vehicle, and centres there at 17 on locate', async ({ page }) => {
     const { tiles, strays } = await openMap(page, {
       stored: ['48.85', '2.35'],
       vehicles: [{ lat: 48.86, lng: 2.34 }],
@@ -143,9 +159,15 @@ test.describe('the tile view without location permission', () => {
     const [x, y] = tileOf(48.85, 2.35, 11);
     expect(first.map((url) => url.pathname)).toContain(`/styles/v1/mapbox/streets-v11/tiles/11/${x}/${y}`);
 
-    // One second after the map is ready: own marker and the vehicle, and the camera on the position at 17.
+    // One second after the map is ready: own marker and the vehicle, the camera framing both.
     await expect(ownMarkers(page)).toHaveCount(1);
     await expect(carMarkers(page)).toHaveCount(1);
+    await expect.poll(async () => (await camera(page)).zoom).toBeGreaterThan(12);
+    await expect.poll(() => bothOnMap(page)).toBe(true);
+    // The locate button: the camera on the position at 17.
+    // (Leaflet drops a move asked for while it animates a zoom: the first view's has ended.)
+    await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.slowRefresh());
     await settledCamera(page, 48.85, 2.35, 17);
     await expect.poll(() => tiles.some((url) => TILE_PATH.exec(url.pathname)?.[1] === '16')).toBe(true);
 
@@ -181,6 +203,8 @@ test.describe('the tile view following the user', () => {
     // The vehicle with longitude 0 gets none; the one in use is in the list too and gets two.
     await expect(ownMarkers(page)).toHaveCount(1);
     await expect(carMarkers(page)).toHaveCount(3);
+    await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.slowRefresh());
     await settledCamera(page, here.latitude, here.longitude, 17);
     const own = await ownMarkerPoint(page);
     expect([own.width, own.height]).toEqual([56, 56]);

@@ -6,12 +6,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { build } from 'vite';
 import { CoordinateTransform } from '../src/pages/gao/gas_transform';
-import { onTop } from './flows';
+import { expect, test } from './fixtures';
+import { onTop, startRide } from './flows';
 import { RIDER, VEHICLES, answerOutsideWorld, markerAnchor, riderOnTheBund, worldPixel } from './map_world';
-import { signIn } from './riders';
+import { assignVehicle, newRider, signIn } from './riders';
 
 const NOTE = {
   en: 'Map unavailable: showing vehicle positions only',
@@ -47,7 +48,29 @@ async function expectMarkersInPlace(page: Page): Promise<{ x: number; y: number 
   return own;
 }
 
-/** Once the first refresh has put the camera on the rider: their marker in the middle of the map. */
+/**
+ * The first view: every marker (the rider's too unless `rider` is false) wholly on the map and above the
+ * page's panel (the chooser sheet, or the vehicle's card on the ride map).
+ */
+async function framed(page: Page, route = '/Vehicles', rider = true) {
+  const top = onTop(page, route);
+  const map = (await top.locator('.leaflet-container').boundingBox())!;
+  const panel = route === '/Vehicles' ? top.getByTestId('chooser-sheet') : top.locator('section').last();
+  const panelTop = (await panel.boundingBox())!.y;
+  // The rider's marker stands at the default position while theirs is not known: only the cars count then.
+  const markers = top.locator(rider ? '.leaflet-marker-icon' : 'img.leaflet-marker-icon');
+  await expect
+    .poll(async () => {
+      const boxes = await markers.evaluateAll((all) => all.map((marker) => marker.getBoundingClientRect().toJSON() as DOMRect));
+      return boxes.length > 0 && boxes.every((b) => b.left >= map.x && b.right <= map.x + map.width && b.top >= map.y && b.bottom <= panelTop);
+    })
+    .toBe(true);
+  if (rider) await expect(top.locator('div.leaflet-marker-icon')).toHaveCount(1);
+  // Come to rest: Leaflet drops a move asked for while it animates a zoom.
+  await expect(top.locator('.leaflet-zoom-anim')).toHaveCount(0);
+}
+
+/** After the locate button: the rider's marker in the middle of the map. */
 async function centredOnRider(page: Page) {
   const map = (await vehiclesPage(page).locator('.leaflet-container').boundingBox())!;
   await expect
@@ -65,6 +88,8 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(loadedTiles(page).first()).toBeVisible();
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     const attribution = vehiclesPage(page).getByRole('link', { name: '© OpenStreetMap contributors' });
@@ -97,8 +122,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
         expect(await signIn(page, rider, language)).toBe('/Vehicles');
 
         await expect(vehiclesPage(page).getByRole('note')).toHaveText(NOTE[language]);
-        await centredOnRider(page);
-        await expectMarkersInPlace(page);
+        await framed(page);
         await expect(loadedTiles(page)).toHaveCount(0);
         expect(world.tiles.length).toBeGreaterThan(0);
 
@@ -133,7 +157,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     // The visit: the app opened again with the worker in control, the map settled on the rider.
     await page.reload();
     await expect(vehiclesPage(page)).toBeVisible();
-    await centredOnRider(page);
+    await framed(page);
     const shown = async () => (await loadedTiles(page).evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src))).sort();
     const viewed = await shown();
     expect(viewed.length).toBeGreaterThan(0);
@@ -148,7 +172,7 @@ test.describe('without map settings: the OpenStreetMap standard tiles', () => {
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await page.reload();
     await expect(vehiclesPage(page)).toBeVisible();
-    await centredOnRider(page);
+    await framed(page);
     await expect.poll(shown).toEqual(viewed);
     await expect(page.getByRole('note')).toHaveCount(0);
     expect(world.tiles).toEqual([]);
@@ -176,7 +200,10 @@ function variantBuild(env: Record<string, string>) {
   return {
     build() {
       dir = mkdtempSync(join(tmpdir(), 'velmora-map-build-'));
-      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+      // Vite refuses a second build of the project at a time; each variant writes a folder of its own,
+      // and the other variant may be building in another worker.
+      const args = ['build', '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', ...args], {
         env: { ...process.env, ...env },
         stdio: 'inherit',
       });
@@ -197,6 +224,30 @@ function variantBuild(env: Record<string, string>) {
   };
 }
 
+test.describe('the first view frames what the rider needs', () => {
+  test('with no position known: the vehicles, not the default position', async ({ page, context }) => {
+    await answerOutsideWorld(context);
+    const { rider } = await riderOnTheBund(context, false);
+    expect(await signIn(page, rider)).toBe('/Vehicles');
+    await expect(carMarkers(page)).toHaveCount(VEHICLES.length);
+    await framed(page, '/Vehicles', false);
+  });
+
+  test('the ride map: the rider and the vehicle in use, 2 km away, both above its card', async ({ page, context }) => {
+    await answerOutsideWorld(context);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(RIDER);
+    const rider = newRider('ride-map');
+    const plate = assignVehicle(rider);
+    expect(await signIn(page, rider)).toBe('/Vehicles');
+    const details = await startRide(page, plate);
+    await details.getByRole('button', { name: 'Map' }).click();
+    const search = onTop(page, '/vehicles-search');
+    await expect(search.locator('img.leaflet-marker-icon')).toHaveCount(1);
+    await framed(page, '/vehicles-search');
+  });
+});
+
 test.describe('with a Mapbox token', () => {
   const TOKEN = 'pk.eyJ1IjoidmVsbW9yYS1tYXBzIn0.journey-token_0123456789';
   const client = variantBuild({ VITE_MAPBOX_ACCESS_TOKEN: TOKEN });
@@ -211,6 +262,8 @@ test.describe('with a Mapbox token', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(loadedTiles(page).first()).toBeVisible();
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     await expect(vehiclesPage(page).getByRole('link', { name: '© Mapbox © OpenStreetMap' })).toBeVisible();
@@ -230,6 +283,8 @@ test.describe('with an AMap web key', () => {
   const KEY = '0123456789abcdef0123456789abcdef';
   const client = variantBuild({ VITE_AMAP_WEB_KEY: KEY, VITE_AMAP_WEB_SECURITY_CODE: 'fedcba9876543210fedcba9876543210' });
   let fakeScript = '';
+  // One worker builds this client and runs both journeys on it.
+  test.describe.configure({ mode: 'default' });
   test.use({ serviceWorkers: 'block' });
   test.beforeAll(async () => {
     client.build();
@@ -253,17 +308,20 @@ test.describe('with an AMap web key', () => {
     expect(script.origin + script.pathname).toBe('https://webapi.amap.com/maps');
     expect(script.searchParams.get('key')).toBe(KEY);
     expect(script.searchParams.get('v')).toBe('2.0');
-    // The map reports itself ready and the phone reports a fix: the view centres and marks the vehicles.
-    const markers = await page.evaluate(
+    // The map reports itself ready and the phone reports a fix: the view frames and marks the vehicles.
+    const { markers, cameraCalls } = await page.evaluate(
       ({ latitude, longitude }) => {
-        type Fake = { map(): { emit(e: string): void }; geolocation(): { pending: unknown[]; fix(a: number, b: number): void }; markers: { options: { position: number[] } }[] };
+        type Fake = {
+          map(): { emit(e: string): void; overlays: Set<{ options: { position: number[] } }>; cameraCalls: unknown[][] };
+          geolocation(): { pending: unknown[]; fix(a: number, b: number): void };
+        };
         const fake = (window as unknown as { amapFake: Fake }).amapFake;
         fake.map().emit('complete');
-        return new Promise<number[][]>((resolve) => {
+        return new Promise<{ markers: number[][]; cameraCalls: unknown[][] }>((resolve) => {
           const answer = () => {
             if (fake.geolocation().pending.length === 0) return setTimeout(answer, 50);
             fake.geolocation().fix(latitude, longitude);
-            resolve(fake.markers.map((marker) => marker.options.position));
+            resolve({ markers: [...fake.map().overlays].map((marker) => marker.options.position), cameraCalls: fake.map().cameraCalls });
           };
           answer();
         });
@@ -271,7 +329,15 @@ test.describe('with an AMap web key', () => {
       RIDER,
     );
     // Inside China the positions are shifted to GCJ-02.
-    expect(markers).toEqual(VEHICLES.map(({ latitude, longitude }) => CoordinateTransform.wgs84togcj02(longitude, latitude)));
+    const shifted = VEHICLES.map(({ latitude, longitude }) => CoordinateTransform.wgs84togcj02(longitude, latitude));
+    expect(markers).toEqual(shifted);
+    // The camera frames the rider (the fix is GCJ-02 already) with the vehicles near them.
+    const framedView = cameraCalls.filter(([call]) => call === 'setBounds').at(-1);
+    expect(framedView).toBeDefined();
+    const [, [southWest, northEast]] = framedView as [string, number[][]];
+    for (const [lng, lat] of [[RIDER.longitude, RIDER.latitude], ...shifted]) {
+      expect(lng >= southWest[0] - 1e-9 && lng <= northEast[0] + 1e-9 && lat >= southWest[1] - 1e-9 && lat <= northEast[1] + 1e-9).toBe(true);
+    }
     await expect(vehiclesPage(page).locator('.leaflet-container')).toHaveCount(0);
     await expect(page.getByRole('note')).toHaveCount(0);
     expect(world.tiles).toEqual([]);
@@ -289,6 +355,8 @@ test.describe('with an AMap web key', () => {
     expect(await signIn(page, rider)).toBe('/Vehicles');
 
     await expect(vehiclesPage(page).getByRole('note')).toHaveText(NOTE.en);
+    await framed(page);
+    await vehiclesPage(page).getByRole('button', { name: MY_LOCATION.en }).click();
     await centredOnRider(page);
     await expectMarkersInPlace(page);
     expect(world.amap.length).toBe(1);

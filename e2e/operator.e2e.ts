@@ -2,12 +2,13 @@
 // seen where it lands (the rider's phone, the rider's map, the mailbox, the other console, the CSV),
 // field messages for bad input, one request however often a button is clicked, the stale banner while
 // the live feed is lost, and no serious axe finding on any screen.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { spawnService } from '../service/test/helpers.ts';
 import { translator, type Lang, type TextKey } from '../src/operator/texts.ts';
+import { expect, test } from './fixtures';
 import { onTop, startRide } from './flows';
 import { answerOutsideWorld, markerAnchor, RIDER, worldPixel } from './map_world';
 import { assignVehicle, fleet, newRider, signIn, VEHICLE_NAME, type Rider } from './riders';
@@ -37,9 +38,9 @@ const tab = (page: Page, t: (key: TextKey) => string, key: TextKey) => page.getB
 const panel = (page: Page) => page.getByRole('complementary');
 
 /** A phone of its own beside the console, signed in as `rider`. */
-async function phone(browser: Browser, lang: Lang, setUp?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(browser: Browser, baseURL: string | undefined, lang: Lang, setUp?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    baseURL: test.info().project.use.baseURL,
+    baseURL,
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
@@ -136,7 +137,7 @@ for (const lang of ['en', 'zh'] as const) {
       expect(listing.vehicles.find((v) => v.plate === plate)).toMatchObject({ name: 'Renamed scooter', secure_on: true, in_signal: true });
     });
 
-    test("moving a vehicle: the rider's map shows it there", async ({ page, browser }) => {
+    test("moving a vehicle: the rider's map shows it there", async ({ page, browser, baseURL }) => {
       const t = await openConsole(page, lang);
       const rider = newRider(`move-${lang}`);
       const plate = assignVehicle(rider);
@@ -147,7 +148,7 @@ for (const lang of ['en', 'zh'] as const) {
       await vehicle.getByRole('button', { name: t('move') }).click();
       await expect(vehicle.getByRole('status')).toHaveText(t('saved'));
 
-      const { context, page: riderPage } = await phone(browser, lang, async (context) => {
+      const { context, page: riderPage } = await phone(browser, baseURL, lang, async (context) => {
         await answerOutsideWorld(context);
         await context.grantPermissions(['geolocation']);
         await context.setGeolocation(RIDER);
@@ -170,7 +171,7 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
-    test("riders: add (a taken address at its field), find, suspend ends their ride and signs the phone out, reinstate, mail a reset code", async ({ page, browser }) => {
+    test("riders: add (a taken address at its field), find, suspend ends their ride and signs the phone out, reinstate, mail a reset code", async ({ page, browser, baseURL }) => {
       const t = await openConsole(page, lang);
       await tab(page, t, 'riders').click();
       const form = page.getByRole('form', { name: t('addRider') });
@@ -190,7 +191,7 @@ for (const lang of ['en', 'zh'] as const) {
 
       const rider: Rider = { email, password: 'rider-pass-1' };
       const plate = assignVehicle(rider);
-      const { context, page: riderPage } = await phone(browser, lang);
+      const { context, page: riderPage } = await phone(browser, baseURL, lang);
       try {
         expect(await signIn(riderPage, rider, lang)).toBe('/Vehicles');
         await startRide(riderPage, plate, lang);
@@ -220,7 +221,7 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
-    test("assignments: give a vehicle (overlaps and past periods refused at the field), the phone lists it; end the ride now, the phone says so; change the end; cancel", async ({ page, browser }) => {
+    test("assignments: give a vehicle (overlaps and past periods refused at the field), the phone lists it; end the ride now, the phone says so; change the end; cancel", async ({ page, browser, baseURL }) => {
       const t = await openConsole(page, lang);
       const rider = newRider(`orders-${lang}`);
       const other = newRider(`orders-other-${lang}`);
@@ -250,7 +251,7 @@ for (const lang of ['en', 'zh'] as const) {
       await expect(form.getByText(t('reason_overlap'))).toBeVisible();
       await expect(form.getByLabel(t('start'))).toHaveAttribute('aria-invalid', 'true');
 
-      const { context, page: riderPage } = await phone(browser, lang);
+      const { context, page: riderPage } = await phone(browser, baseURL, lang);
       try {
         expect(await signIn(riderPage, rider, lang)).toBe('/Vehicles');
         await startRide(riderPage, plate, lang);
@@ -274,11 +275,11 @@ for (const lang of ['en', 'zh'] as const) {
       }
     });
 
-    test('alerts appear live and are acknowledged into the audit log; rides list and export as CSV', async ({ page, browser }) => {
+    test('alerts appear live and are acknowledged into the audit log; rides list and export as CSV', async ({ page, browser, baseURL }) => {
       const t = await openConsole(page, lang);
       const rider = newRider(`alerts-${lang}`);
       const plate = assignVehicle(rider);
-      const { context, page: riderPage } = await phone(browser, lang);
+      const { context, page: riderPage } = await phone(browser, baseURL, lang);
       try {
         expect(await signIn(riderPage, rider, lang)).toBe('/Vehicles');
         await startRide(riderPage, plate, lang);
@@ -307,28 +308,22 @@ for (const lang of ['en', 'zh'] as const) {
   });
 }
 
-/** A second instance of the service on the journeys' database, at E2E_PORT + 2; answers how to stop it. */
+/**
+ * A second instance of the service on this worker's database, without simulated vehicles of its own, at
+ * a port above those of every worker's service (so that it comes back at the same address); answers how
+ * to stop it.
+ */
 async function secondInstance(port: number): Promise<() => Promise<void>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DB: join(process.env.E2E_DATA_DIR!, 'fleet.sqlite'),
-      VELMORA_DEMO: '0',
-      VELMORA_MAILER: 'outbox',
-      VELMORA_LIVE_HEARTBEAT_MS: '1000',
-      VELMORA_TLS_CERT: '',
-      VELMORA_TLS_KEY: '',
-    },
-    stdio: 'ignore',
+  const service = await spawnService({
+    PORT: String(port),
+    VELMORA_DB: join(process.env.E2E_DATA_DIR!, 'fleet.sqlite'),
+    VELMORA_DATABASE_URL: process.env.VELMORA_DATABASE_URL,
+    VELMORA_DEMO: '0',
+    VELMORA_MAILER: 'outbox',
+    VELMORA_LIVE_HEARTBEAT_MS: '1000',
+    VELMORA_SIMULATOR: '0',
   });
-  await expect.poll(() => fetch(`http://127.0.0.1:${port}/operator/`).then((r) => r.status, () => 0), { timeout: 20_000 }).toBe(200);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return async () => {
-    child.kill();
-    await exited;
-  };
+  return () => service.stop();
 }
 
 test("a console on another instance sees what this one changes, without reload; when its instance goes, it says the view is stale, and catches up once it is back", async ({ page, browser }) => {
@@ -336,7 +331,7 @@ test("a console on another instance sees what this one changes, without reload; 
   const t = await openConsole(page, 'en');
   const rider = newRider('live');
   const plate = assignVehicle(rider);
-  const port = Number(process.env.E2E_PORT ?? 4417) + 2;
+  const port = Number(process.env.E2E_PORT ?? 4417) + test.info().config.workers + test.info().parallelIndex;
   let stop = await secondInstance(port);
   const elsewhere = await browser.newContext({ baseURL: `http://127.0.0.1:${port}`, viewport: { width: 1280, height: 800 } });
   try {
@@ -388,7 +383,7 @@ for (const lang of ['en', 'zh'] as const) {
   });
 }
 
-test('an admin adds an operator, who signs in; suspending them ends their console session', async ({ page, browser }) => {
+test('an admin adds an operator, who signs in; suspending them ends their console session', async ({ page, browser, baseURL }) => {
   const t = await openConsole(page, 'en');
   await tab(page, t, 'operators').click();
   const form = page.getByRole('form', { name: t('addOperator') });
@@ -399,7 +394,7 @@ test('an admin adds an operator, who signs in; suspending them ends their consol
   await form.getByRole('button', { name: t('add') }).click();
   await expect(form.getByRole('status')).toHaveText(t('saved'));
 
-  const theirs = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 1280, height: 800 } });
+  const theirs = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   try {
     const other = await theirs.newPage();
     const t2 = await openConsole(other, 'zh', { email, password: 'operator-pass' });

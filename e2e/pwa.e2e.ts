@@ -1,6 +1,7 @@
 // The installable app: its manifest and icons, and the service worker's offline start.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { assignVehicle, newRider, signIn } from './riders';
 
 /** Width and height from a PNG's header. */
@@ -66,13 +67,32 @@ test('precaches what a browser runs, and none of the chunks only a phone shell l
 });
 
 test('registers the service worker only once the sign-in page has slid in, so that its precache waits', async ({ page }) => {
+  // Timed in the page, where a busy machine delays both alike: when the sign-in page came in, how long its
+  // slide lasts, and when the worker was registered.
+  await page.addInitScript(() => {
+    const times = { login: 0, slideMs: 0, registered: 0 };
+    (window as unknown as { times: typeof times }).times = times;
+    new MutationObserver(() => {
+      const login = document.querySelector('[data-route="/Login"]');
+      if (times.login || !login) return;
+      times.login = performance.now();
+      times.slideMs = parseFloat(getComputedStyle(login).animationDuration) * 1000;
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (...args) => {
+      times.registered = performance.now();
+      return register(...args);
+    };
+  });
   const fetched: string[] = [];
   page.context().on('request', (request) => fetched.push(new URL(request.url()).pathname));
   await page.goto('/');
-  await expect(page.locator('[data-route="/Login"]')).toBeVisible();
-  expect(fetched).not.toContain('/sw.js');
   await controlledByWorker(page);
   expect(fetched).toContain('/sw.js');
+  const times = await page.evaluate(() => (window as unknown as { times: { login: number; slideMs: number; registered: number } }).times);
+  expect(times.slideMs).toBeGreaterThan(0);
+  // Less a few milliseconds: the slide's timer starts as the route is pushed, just before the page shows it.
+  expect(times.registered - times.login).toBeGreaterThanOrEqual(times.slideMs - 50);
 });
 
 test('starts offline after a first visit: the splash, then the transport toast, and nothing of /api/ from a cache', async ({

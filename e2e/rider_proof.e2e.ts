@@ -1,11 +1,11 @@
 // The rider's side of every flow on a bad day: slow replies (the journeys' own delays), a lost connection
 // (the browser's offline mode), double taps (two taps 80 ms apart), reloads and the back button. A ride
 // never starts or ends behind the rider's back, and no screen is a dead end.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { API, onTop, resetRequests, serviceRequests, slideToReturn, startRide } from './flows';
-import { assignVehicle, fleet, newRider, signIn, type Language } from './riders';
+import { assignVehicle, fleet, newRider, setOrderEnd, signIn, type Language } from './riders';
 
 const TEXTS = {
   en: {
@@ -32,6 +32,15 @@ const TEXTS = {
     otherUse: 'Being Used by Another User',
     pageFailed: 'This page could not be shown.',
     rideEnded: 'Your ride has ended',
+    alreadyRiding: 'you already own a device in use',
+    guard: 'Guard',
+    guardOn: 'Alert on successfully',
+    overdue: (hours: number, minutes: number) => `Timeout ${hours} h ${minutes} min `,
+    profile: 'Personal Information',
+    settings: 'Settings',
+    about: 'About',
+    customerService: 'Customer Service',
+    back: 'Back',
   },
   zh: {
     locale: 'zh-CN',
@@ -57,6 +66,15 @@ const TEXTS = {
     otherUse: '他人在用',
     pageFailed: '页面无法显示。',
     rideEnded: '用车已结束',
+    alreadyRiding: '您已拥有正在使用的车辆',
+    guard: '警戒',
+    guardOn: '警戒开启成功',
+    overdue: (hours: number, minutes: number) => `超时 ${hours} 小时 ${minutes} 分钟 `,
+    profile: '个人资料',
+    settings: '设置',
+    about: '关于',
+    customerService: '客户服务',
+    back: '返回',
   },
 } as const;
 
@@ -71,17 +89,27 @@ async function slowReplies(page: Page, path: string, ms: number): Promise<void> 
   });
 }
 
-/** Two taps on the middle of `target`, 80 ms apart, wherever they land: a rider's double tap. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
+/** Two taps on the middle of `target`, `gapMs` apart, wherever they land: a rider's double tap. */
+async function doubleTap(page: Page, target: Locator, gapMs = 80): Promise<void> {
   // Where the rider sees it: once it has stopped moving (a page or the drawer sliding in).
   await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(80);
+  await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
 }
+
+/** Where `target` is once it is in place. */
+async function boxOf(target: Locator) {
+  await target.click({ trial: true });
+  return (await target.boundingBox())!;
+}
+
+/** Whether the point is on `target` (or inside it) and not covered there. */
+const isOn = (target: Locator, { x, y }: { x: number; y: number }) =>
+  target.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px, py)), [x, y]);
 
 /** The pages the navigator paints: the whole stack once no page is sliding away. */
 const paintedPages = (page: Page) => page.locator('[data-route]').locator('xpath=../*');
@@ -205,7 +233,7 @@ for (const language of LANGUAGES) {
       expect(await sent(page, '/api/kl/device/cmd')).toHaveLength(1);
     });
 
-    test('a vehicle taken by another rider first: the refusal, then the card says so', async ({ page, browser }) => {
+    test('a vehicle taken by another rider first: the refusal, then the card says so', async ({ page, browser, baseURL }) => {
       const rider = newRider('race');
       const plate = assignVehicle(rider);
       const other = newRider('race-other');
@@ -213,7 +241,7 @@ for (const language of LANGUAGES) {
       expect(await signIn(page, rider, language)).toBe('/Vehicles');
 
       // The other rider starts the vehicle while this one still sees it free.
-      const otherPhone = await browser.newContext({ baseURL: test.info().project.use.baseURL, locale: 'en-US' });
+      const otherPhone = await browser.newContext({ baseURL, locale: 'en-US' });
       const otherPage = await otherPhone.newPage();
       expect(await signIn(otherPage, other)).toBe('/Vehicles');
       await startRide(otherPage, plate);
@@ -236,36 +264,160 @@ for (const language of LANGUAGES) {
       await expect(onTop(page, '/Vehicles')).toBeVisible();
     });
 
+    test('a start whose reply is lost: the ride the service started is found and its screen opened', async ({ page }) => {
+      const rider = newRider('lost-start');
+      const plate = assignVehicle(rider);
+      expect(await signIn(page, rider, language)).toBe('/Vehicles');
+      // The service starts the ride; its reply never reaches the phone.
+      await page.route(`**${API.use}`, async (route) => {
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await resetRequests(page);
+      await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(plate) }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: t.start }).click();
+      await expect(page.getByRole('status')).toHaveText(t.networkLost);
+      const details = onTop(page, '/vehicle-details');
+      await expect(details.getByText(plate)).toBeVisible();
+      expect(await serviceRequests(page)).toEqual([API.use, API.info]);
+    });
+
+    test('a ride started in another tab: the start answers 3206 and opens the ride screen', async ({ page, context }) => {
+      const rider = newRider('two-tabs');
+      const plate = assignVehicle(rider);
+      expect(await signIn(page, rider, language)).toBe('/Vehicles');
+      const other = await context.newPage();
+      await other.goto('/');
+      await startRide(other, plate, language);
+      await other.close();
+
+      await onTop(page, '/Vehicles').getByRole('button', { name: new RegExp(plate) }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: t.start }).click();
+      await expect(page.getByRole('status')).toHaveText(t.alreadyRiding);
+      await expect(onTop(page, '/vehicle-details').getByText(plate)).toBeVisible();
+    });
+
+    test.describe('at 360 × 560', () => {
+      test.use({ viewport: { width: 360, height: 560 } });
+
+      test('a double tap 150 ms apart starts nothing through the dialog it opens', async ({ page }) => {
+        const rider = newRider('tap-through');
+        const plate = assignVehicle(rider);
+        expect(await signIn(page, rider, language)).toBe('/Vehicles');
+        const vehicles = onTop(page, '/Vehicles');
+        const card = vehicles.getByRole('button', { name: new RegExp(plate) });
+        // Where the dialog's Start Riding comes up, next to the card: the first tap at the card's edge nearest
+        // to it, the second on the button, a few pixels apart as the two taps of a double tap land.
+        await card.click();
+        const start = page.getByRole('alertdialog', { name: t.startQuestion });
+        const button = await boxOf(start.getByRole('button', { name: t.start }));
+        await start.getByRole('button', { name: t.cancelStart }).click();
+        await expect(start).toBeHidden();
+        const cardBox = (await card.boundingBox())!;
+        const x = button.x + button.width / 2;
+        const first = { x, y: Math.max(cardBox.y + 4, button.y + button.height / 2) };
+        const second = { x, y: Math.min(button.y + button.height - 4, first.y) };
+        expect(first.y - second.y).toBeLessThan(30);
+        expect(await isOn(card, first)).toBe(true);
+
+        await resetRequests(page);
+        await page.touchscreen.tap(first.x, first.y);
+        await page.waitForTimeout(150);
+        await page.touchscreen.tap(second.x, second.y);
+        await page.waitForTimeout(800);
+        expect(await serviceRequests(page)).toEqual([]);
+        await expect(start).toBeVisible();
+      });
+
+      test('a double tap 150 ms apart on ☰ opens the drawer and nothing in it', async ({ page }) => {
+        const rider = newRider('tap-through-menu');
+        assignVehicle(rider);
+        expect(await signIn(page, rider, language)).toBe('/Vehicles');
+        // The drawer opens under the finger with the rider's name (their profile) there.
+        await doubleTap(page, onTop(page, '/Vehicles').getByRole('button', { name: t.menu }), 150);
+        await page.waitForTimeout(1_000);
+        await expect(page.getByRole('navigation')).toBeVisible();
+        await expect(page.locator('[data-route]')).toHaveAttribute('data-route', '/Vehicles');
+      });
+    });
+
+    test('the guard armed with the power on: the tile shows it armed', async ({ page }) => {
+      const { details } = await riding(page, language);
+      await details.getByRole('button', { name: t.unlock }).click();
+      await expect(details.getByRole('button', { name: t.turnOff })).toBeVisible({ timeout: 6_000 });
+      const guard = details.getByRole('button', { name: t.guard });
+      await expect(guard).toBeEnabled({ timeout: 4_000 });
+      await guard.click();
+      await expect(details.getByText(t.guardOn, { exact: true })).toBeVisible({ timeout: 6_000 });
+      // Highlighted: the white icon on the blue tile.
+      await expect(guard.locator('svg')).toHaveCSS('color', 'rgb(255, 255, 255)');
+      await expect(guard).toHaveAttribute('aria-pressed', 'true');
+    });
+
+    test('an overdue ride: the red line says how long it is overdue, and counts up', async ({ page }) => {
+      test.setTimeout(60_000);
+      const { plate, details } = await riding(page, language);
+      const remaining = details.getByTestId('remaining-time');
+      const minute = 60_000;
+      setOrderEnd(plate, Date.now() - 65 * minute - 10_000);
+      await expect(remaining).toHaveText(t.overdue(1, 5), { timeout: 12_000 });
+      setOrderEnd(plate, Date.now() - 130 * minute - 10_000);
+      await expect(remaining).toHaveText(t.overdue(2, 10), { timeout: 12_000 });
+    });
+
+    test('Customer Service: the support address opens the mail app', async ({ page }) => {
+      const rider = newRider('support');
+      assignVehicle(rider);
+      expect(await signIn(page, rider, language)).toBe('/Vehicles');
+      await onTop(page, '/Vehicles').getByRole('button', { name: t.menu }).click();
+      await page.getByRole('button', { name: t.settings }).click();
+      await onTop(page, '/Settings').getByRole('button', { name: t.about }).click();
+      await page.locator('[data-route]').getByRole('button', { name: t.customerService }).click();
+      const address = page.locator('[data-route]').getByRole('link', { name: /@/ });
+      await expect(address).toHaveAttribute('href', /^mailto:[^@\s]+@[^@\s]+$/);
+      expect(await address.getAttribute('href')).toBe(`mailto:${await address.innerText()}`);
+    });
+
     test.describe('with no service worker', () => {
       test.use({ serviceWorkers: 'block' });
 
+      test('a page whose code is gone above another: its error state leads back to the page beneath', async ({ page }) => {
+        const rider = newRider('chunk-back');
+        assignVehicle(rider);
+        expect(await signIn(page, rider, language)).toBe('/Vehicles');
+        await page.route('**/assets/settings-*.js', (route) => route.abort('internetdisconnected'));
+        await onTop(page, '/Vehicles').getByRole('button', { name: t.menu }).click();
+        await page.getByRole('button', { name: t.settings }).click();
+        const failed = onTop(page, '/Settings');
+        await expect(failed.getByText(t.pageFailed)).toBeVisible();
+        await failed.getByRole('button', { name: t.back, exact: true }).click();
+        await expect(onTop(page, '/Vehicles')).toBeVisible();
+      });
+
       test('a page whose code is gone: an error state whose retry loads it once the code is back', async ({ page }) => {
-        const dist = join(process.cwd(), 'dist');
-        const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+        const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<
           string,
           { file: string; name?: string; isDynamicEntry?: boolean }
         >;
         const chunk = Object.values(manifest).find((entry) => entry.isDynamicEntry && entry.name === 'vehicles');
         expect(chunk).toBeDefined();
-        // The chunk and its compressed copies, as a redeploy that no longer has them leaves the server.
-        const file = join(dist, chunk!.file);
-        const files = [file, `${file}.br`, `${file}.gz`].filter((each) => existsSync(each));
+        // The service is asked for a file it does not have, as after a redeploy that no longer has the
+        // chunk (dist/ itself stays whole: other workers' journeys load it meanwhile).
+        const chunkPath = `/${chunk!.file}`;
+        const gone = (url: URL) => url.pathname === chunkPath;
+        await page.route(gone, (route) => route.continue({ url: `${route.request().url()}.gone` }));
         const rider = newRider('chunk');
         assignVehicle(rider);
-        for (const each of files) renameSync(each, `${each}.gone`);
-        try {
-          await page.goto('/');
-          const login = onTop(page, '/Login');
-          await login.locator('input[autocomplete="username"]').fill(rider.email);
-          await login.locator('input[type="password"]').fill(rider.password);
-          await login.getByRole('button', { name: t.logIn, exact: true }).click();
-          const vehicles = onTop(page, '/Vehicles');
-          await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
-          await vehicles.getByRole('button', { name: t.retry }).click();
-          await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
-        } finally {
-          for (const each of files) renameSync(`${each}.gone`, each);
-        }
+        await page.goto('/');
+        const login = onTop(page, '/Login');
+        await login.locator('input[autocomplete="username"]').fill(rider.email);
+        await login.locator('input[type="password"]').fill(rider.password);
+        await login.getByRole('button', { name: t.logIn, exact: true }).click();
+        const vehicles = onTop(page, '/Vehicles');
+        await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
+        await vehicles.getByRole('button', { name: t.retry }).click();
+        await expect(vehicles.getByText(t.pageFailed)).toBeVisible();
+        await page.unroute(gone);
         await onTop(page, '/Vehicles').getByRole('button', { name: t.retry }).click();
         await expect(onTop(page, '/Vehicles').getByTestId('chooser-sheet')).toBeVisible();
       });

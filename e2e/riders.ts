@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 export interface Rider {
   email: string;
@@ -12,7 +13,7 @@ export interface Rider {
 
 function database(): string {
   const dir = process.env.E2E_DATA_DIR;
-  if (!dir) throw new Error('E2E_DATA_DIR is not set: playwright.config.ts and the bench set it');
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: the journeys (e2e/fixtures.ts) and the bench set it');
   return join(dir, 'fleet.sqlite');
 }
 
@@ -43,6 +44,23 @@ export function assignVehicle(rider: Rider, pic = '/lib/assets/img/default_list_
   const id = fleet('add-vehicle', '--name', VEHICLE_NAME, '--plate', plate, '--pic', pic, '--lat', '31.2304', '--lng', '121.4737');
   fleet('assign', '--vehicle', id, '--email', rider.email, '--start', '-1d', '--end', end);
   return plate;
+}
+
+/**
+ * Moves the order of the vehicle `plate` so that it ends at `end` (milliseconds since 1970) and began a day
+ * earlier: a ride the clock has overtaken, which the command line has no way to make.
+ */
+export function setOrderEnd(plate: string, end: number): void {
+  const db = new Database(database());
+  try {
+    db.prepare('UPDATE orders SET start_time = ?, end_time = ? WHERE vehicle_id = (SELECT id FROM vehicles WHERE plate = ?)').run(
+      end - 86_400_000,
+      end,
+      plate,
+    );
+  } finally {
+    db.close();
+  }
 }
 
 export type Language = 'en' | 'zh';

@@ -3,9 +3,10 @@
 // trusts. The browser trusts the test's certificate by its public key, as a phone trusts an installed
 // one: the page is then a secure context, not an accepted certificate error.
 import { join } from 'node:path';
-import { chromium, devices, expect, test, type Browser } from '@playwright/test';
+import { chromium, devices, type Browser } from '@playwright/test';
 import { makeCertificate, type TestCertificate } from '../service/test/certificate.ts';
 import { spawnService, tempDir, type ChildService } from '../service/test/helpers.ts';
+import { expect, test } from './fixtures';
 
 const HOST = 'velmora.test';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };

@@ -20,6 +20,7 @@ export async function startTestService(dataDir: string): Promise<{ url: string; 
       VELMORA_DB: join(dataDir, 'fleet.sqlite'),
       VELMORA_DEMO: '0',
       VELMORA_MAILER: 'outbox',
+      VELMORA_MQTT_PORT: '0',
       // Plain HTTP whatever a developer's .env says.
       VELMORA_TLS_CERT: '',
       VELMORA_TLS_KEY: '',

@@ -1,6 +1,8 @@
 // Every screen on every phone: short phones with browser bars (360 × 560, 375 × 548), a phone held
-// sideways, hints longer than their field, the drawer on a desktop, the app icon, and the language choice.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+// sideways (asked to turn upright), a short window without touch (scrolled), hints longer than their
+// field, the drawer on a desktop, the app icon, and the language choice.
+import { devices, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { onTop, slideToReturn, startRide } from './flows';
 import { assignVehicle, newRider, signIn } from './riders';
 
@@ -93,21 +95,50 @@ for (const viewport of [
   });
 }
 
-test.describe('held sideways', () => {
-  test.use({ viewport: { width: 812, height: 375 } });
+test.describe('a phone held sideways', () => {
+  for (const [locale, text] of [
+    ['en-US', 'Turn your phone upright to use the app'],
+    ['zh-CN', '请将手机竖过来使用'],
+  ] as const) {
+    test(`asks in ${locale} to be turned upright over the ride screen, which is there as it was once it is`, async ({ browser, baseURL }) => {
+      const rider = newRider('landscape');
+      const plate = assignVehicle(rider);
+      const context = await browser.newContext({ ...devices['iPhone X'], viewport: { width: 375, height: 812 }, locale, baseURL });
+      const page = await context.newPage();
+      expect(await signIn(page, rider, locale === 'en-US' ? 'en' : 'zh')).toBe('/Vehicles');
+      await startRide(page, plate, locale === 'en-US' ? 'en' : 'zh');
+      await page.setViewportSize({ width: 812, height: 375 });
+      const turn = page.getByRole('alert').filter({ hasText: text });
+      await expect(turn).toBeVisible();
+      const box = (await turn.boundingBox())!;
+      expect([box.width, box.height]).toEqual([812, 375]);
+      // Nothing of the app beneath takes a tap.
+      expect(await page.evaluate(() => document.elementFromPoint(406, 300)?.closest('[role="alert"]') !== null)).toBe(true);
+      await page.setViewportSize({ width: 375, height: 812 });
+      await expect(turn).toBeHidden();
+      await expect(onTop(page, '/vehicle-details').getByText(plate)).toBeVisible();
+      await context.close();
+    });
+  }
+});
 
-  test('the details screen keeps the return knob inside its track', async ({ page }) => {
+test.describe('a short landscape window without touch', () => {
+  test.use({ viewport: { width: 812, height: 375 }, hasTouch: false, isMobile: false });
+
+  test('the details screen is drawn at a readable size, scrolls, and keeps the return knob inside its track', async ({ page }) => {
     const rider = newRider('landscape');
     const plate = assignVehicle(rider);
     expect(await signIn(page, rider)).toBe('/Vehicles');
     const details = await startRide(page, plate);
     await page.waitForTimeout(900); // the route's slide
+    expect(await details.getByText(plate).evaluate((element) => parseFloat(getComputedStyle(element).fontSize))).toBeGreaterThanOrEqual(11);
     const knob = details.getByTestId('slide-knob');
     const track = details.getByText('Slide To Return', { exact: true }).locator('..');
+    await track.scrollIntoViewIfNeeded();
     const [k, tr] = [(await knob.boundingBox())!, (await track.boundingBox())!];
     expect(k.y).toBeGreaterThanOrEqual(tr.y);
     expect(k.y + k.height).toBeLessThanOrEqual(tr.y + tr.height);
-    expect(await unreachableControls(page)).toEqual([]);
+    expect(tr.y + tr.height).toBeLessThanOrEqual(375);
     await slideToReturn(page);
   });
 });

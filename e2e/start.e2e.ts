@@ -1,4 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { API, onTop } from './flows';
+import { assignVehicle, newRider, signIn } from './riders';
 
 // Records every route that reaches the top of the stack, from the first frame on.
 async function recordRoutes(page: Page): Promise<void> {
@@ -60,15 +64,34 @@ test('fills a 375 × 812 phone screen with the design scaled to it, and lets the
   await expect(page).toHaveURL('about:blank');
 });
 
-test.describe('held sideways', () => {
-  test.use({ viewport: { width: 812, height: 375 } });
+test.describe('in a short landscape window without touch', () => {
+  test.use({ viewport: { width: 812, height: 375 }, hasTouch: false, isMobile: false });
 
-  test('keeps a portrait frame of the design proportions', async ({ page }) => {
+  test('keeps a portrait frame of the design proportions 320 pixels wide, centred, and the window scrolls it', async ({ page }) => {
     await page.goto('/');
     const frame = page.locator('[data-route="/Login"]').locator('xpath=../..');
     const box = (await frame.boundingBox())!;
-    expect(box.height).toBe(375);
-    expect(box.width).toBeCloseTo((375 * 750) / 1624, 0);
+    expect(box.width).toBeCloseTo(320, 0);
+    expect(box.height).toBeCloseTo((320 * 1624) / 750, 0);
     expect(box.x + box.width / 2).toBeCloseTo(406, 0);
+    const stage = frame.locator('..');
+    expect(await stage.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
   });
+});
+
+test('a start with a stored session asks for the profile once, and has the vehicles page fetched before its list comes', async ({ page }) => {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string }>;
+  const vehiclesPage = `/${manifest['src/pages/vehicles/vehicles.tsx'].file}`;
+  const rider = newRider('ahead');
+  assignVehicle(rider);
+  expect(await signIn(page, rider)).toBe('/Vehicles');
+
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(onTop(page, '/Vehicles')).toBeVisible();
+
+  expect(requested.filter((path) => path.startsWith('/api/'))).toEqual([API.getUserInfo, API.info, API.list]);
+  expect(requested.indexOf(vehiclesPage)).toBeGreaterThan(-1);
+  expect(requested.indexOf(vehiclesPage)).toBeLessThan(requested.indexOf(API.list));
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { serviceBaseUrl, setting } from './utils/deployment_setting';
 import { mapSettings, type MapKind, type TileSource } from './utils/map_settings';
 
 export type { MapKind } from './utils/map_settings';
@@ -24,16 +25,12 @@ export interface AppConfig {
 const Context = createContext<AppConfig | null>(null);
 let installed: AppConfig | null = null;
 
-function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
-}
-
 export const AppConfig = {
   /** Reads the build-time settings (VITE_* variables, see .env.example). */
   fromEnv(env: ImportMetaEnv = import.meta.env, origin = globalThis.location?.origin ?? ''): AppConfig {
     const map = mapSettings(env);
     return Object.freeze({
-      serviceBaseUrl: setting(env.VITE_SERVICE_BASE_URL, origin),
+      serviceBaseUrl: serviceBaseUrl(env, origin),
       amapIosKey: setting(env.VITE_AMAP_IOS_KEY, ''),
       amapAndroidKey: setting(env.VITE_AMAP_ANDROID_KEY, ''),
       amapWebKey: setting(env.VITE_AMAP_WEB_KEY, ''),

@@ -1,7 +1,7 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
-import { Status, type SessionData } from '../../src/http/protocol.ts';
-import { isBusy, type Database, type Db } from './database.ts';
+import { ADDRESS_PATTERN, Status, type SessionData } from '../../src/http/protocol.ts';
+import { insideTransaction, isBusy, type Database, type Db, type PreparedRead } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
 import { hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
@@ -33,12 +33,6 @@ const LOGIN_WINDOW_MS = 15 * MINUTE;
 /** A session's expiry slides forward once it is this old, so that not every request writes. */
 const SESSION_REFRESH_MS = 60 * MINUTE;
 
-const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf},;<>"@]';
-/**
- * One plain address (blanks around it are dropped): no second address (after , or ;), display name, blank or control
- * character, so that what is stored, limited and mailed is one mailbox.
- */
-export const ADDRESS_PATTERN = `^\\s*${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\s*$`;
 const PLAIN_ADDRESS = new RegExp(ADDRESS_PATTERN, 'u');
 
 export function isPlainAddress(text: string): boolean {
@@ -62,11 +56,28 @@ export interface AccountOptions {
   limits: Limits;
 }
 
+/** What every session check reads: the user's columns and the session's expiry, and what the statement adds. */
+export type SessionRow = User & { expires_at: number };
+
+/** A statement that checks a session (by its token's hash) and may read along what its request needs. */
+export type SessionRead<R extends SessionRow = SessionRow> = PreparedRead<[tokenHash: string], R>;
+
+/** The session of a token's hash, with its user: where every session check's statement starts. */
+export function sessionQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
+    .where('s.token_hash', '=', tokenHash);
+}
+
 /** What a password check answers: Ok with the pending attempt to drop, or the status to answer. */
 export type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { status: number };
 
 export class Accounts {
   private readonly db: Db;
+  /** The session check of a request that reads nothing along. */
+  private readonly sessionOf: SessionRead;
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
@@ -74,10 +85,11 @@ export class Accounts {
   constructor(
     private readonly database: Database,
     private readonly mailer: Mailer,
-    options: AccountOptions,
+    private readonly options: AccountOptions,
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
+    this.sessionOf = database.prepare(sessionQuery);
   }
 
   // ---- Sessions ----
@@ -89,15 +101,13 @@ export class Accounts {
     return sessionData(user, token);
   }
 
-  /** The user a token belongs to, or null when it is unknown, revoked, expired or suspended. */
-  async authenticate(token: string): Promise<User | null> {
+  /**
+   * The user a token belongs to, or null when it is unknown, revoked, expired or suspended; with `read`, the
+   * row of that statement too (one statement for the check and what the request reads along).
+   */
+  async authenticate(token: string, read: SessionRead = this.sessionOf): Promise<{ user: User; row: SessionRow } | null> {
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await read.first(tokenHash);
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
@@ -108,8 +118,8 @@ export class Accounts {
     if (row.expires_at - now < this.sessionTtlMs - SESSION_REFRESH_MS) {
       await bestEffort(this.db.updateTable('sessions').set({ expires_at: now + this.sessionTtlMs }).where('token_hash', '=', tokenHash).execute());
     }
-    const { expires_at: _expires, ...user } = row;
-    return user;
+    const { id, email, password_hash, first_name, last_name, suspended } = row;
+    return { user: { id, email, password_hash, first_name, last_name, suspended }, row };
   }
 
   async logout(token: string): Promise<Outcome> {
@@ -126,6 +136,8 @@ export class Accounts {
    * that a burst of guesses cannot slip past the limit while the hashes are computed.
    */
   async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
+    // Past the hashing threads' capacity, at once and without counting: most of a flood ends here.
+    if (this.pool.isFull()) return { status: Status.TooManyAttempts };
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
     const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;
@@ -341,14 +353,31 @@ export class Accounts {
 
   // ---- Operator side ----
 
+  /** These accounts inside the transaction `trx`. */
+  within(trx: Db): Accounts {
+    return new Accounts(insideTransaction(this.database, trx), this.mailer, this.options);
+  }
+
+  /** The stored hash of a password given as typed, for addUser. */
+  hashTypedPassword(plainPassword: string): Promise<string> {
+    return hashPassword(this.pool, clientPasswordHash(plainPassword));
+  }
+
   /**
-   * Adds a user whose password is given as typed; `also` runs in the same transaction (the audit entry).
+   * Adds a user whose password is given as typed, or as its hash from hashTypedPassword (so that a
+   * transaction need not wait for the hashing); `also` runs in the same transaction (the audit entry).
    * Throws when the address is taken.
    */
-  async addUser(email: string, plainPassword: string, firstName: string, lastName: string, also?: (trx: Db, user: User) => Promise<void>): Promise<User> {
+  async addUser(
+    email: string,
+    password: string | { hash: string },
+    firstName: string,
+    lastName: string,
+    also?: (trx: Db, user: User) => Promise<void>,
+  ): Promise<User> {
     if (!isPlainAddress(email)) throw new Error(`${JSON.stringify(email)} is not one plain e-mail address`);
     if (hasControl(firstName) || hasControl(lastName)) throw new Error('a name must not hold control characters');
-    const passwordHash = await hashPassword(this.pool, clientPasswordHash(plainPassword));
+    const passwordHash = typeof password === 'string' ? await this.hashTypedPassword(password) : password.hash;
     return this.database.transaction(async (trx) => {
       const user = await insertUser(trx, normalizeEmail(email), passwordHash, firstName, lastName);
       await also?.(trx, user);

@@ -1,5 +1,5 @@
 // Moves the lasting data of one database into another, empty one (a demo SQLite file into PostgreSQL):
-// users with their password hashes and sessions, vehicles with their state, orders and rides, ids kept
+// users with their password hashes and sessions, vehicles with their state and broker keys, orders and rides, ids kept
 // so that every order id a phone holds stays valid. Codes and the limits' counters are left behind.
 import { sql } from 'kysely';
 import type { Database } from './database.ts';
@@ -10,9 +10,13 @@ const TABLES = [
   { table: 'users', id: true },
   { table: 'sessions', id: false },
   { table: 'vehicles', id: true },
+  { table: 'vehicle_keys', id: false },
   { table: 'orders', id: true },
   { table: 'rides', id: true },
 ] as const satisfies ReadonlyArray<{ table: keyof Tables; id: boolean }>;
+
+/** The tables without an id column, by the column that orders them. */
+const ORDER_BY: Partial<Record<keyof Tables, string>> = { sessions: 'token_hash', vehicle_keys: 'vehicle_id' };
 
 /** Rows per INSERT, well below PostgreSQL's limit of parameters per statement. */
 const BATCH = 500;
@@ -23,7 +27,7 @@ export type CopyCounts = Record<(typeof TABLES)[number]['table'], number>;
 export async function copyDatabase(from: Database, to: Database): Promise<CopyCounts> {
   const rows = new Map<string, Record<string, unknown>[]>();
   for (const { table } of TABLES) {
-    rows.set(table, await from.db.selectFrom(table).selectAll().orderBy(sql.ref(table === 'sessions' ? 'token_hash' : 'id')).execute());
+    rows.set(table, await from.db.selectFrom(table).selectAll().orderBy(sql.ref(ORDER_BY[table] ?? 'id')).execute());
   }
   return to.transaction(async (trx) => {
     for (const table of ['users', 'vehicles'] as const) {

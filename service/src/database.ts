@@ -1,11 +1,12 @@
 // The one data layer of the service and the operator command line: Kysely over a SQLite file (WAL,
 // so that several processes can share it) or over a pool of PostgreSQL connections, its schema
 // brought up to date on opening, and the transactions every check-then-write runs in.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Engine, type Tables } from './schema.ts';
 
@@ -25,7 +26,26 @@ export interface Database {
    * the attempts counted against one address, which serializable transactions would fail and retry.
    */
   transaction<T>(work: (trx: Db) => Promise<T>, key?: string): Promise<T>;
+  /**
+   * A read that requests run all day, built and compiled once: `build` is called once with a stand-in
+   * for each of its parameters (plain ones: no defaults, no rest), and each run binds the values given.
+   * It runs outside any transaction and sees committed data only; on SQLite on a read-only connection
+   * of its own, as a prepared statement kept, on PostgreSQL as a named prepared statement. Select the
+   * columns by name: a table that another instance's migration widens then keeps the reply's shape.
+   */
+  prepare<P extends unknown[], R>(build: (db: Db, ...params: P) => Compilable<R>): PreparedRead<P, R>;
   close(): Promise<void>;
+}
+
+export interface PreparedRead<P extends unknown[], R> {
+  /** The first row, if any. */
+  first(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+}
+
+/** The database as seen from inside its transaction `trx`: what runs on it, transactions included, is part of that one. */
+export function insideTransaction(database: Database, trx: Db): Database {
+  return { ...database, db: trx, transaction: (work) => work(trx) };
 }
 
 /** Where the data lives: a PostgreSQL URL when given, otherwise the SQLite file. */
@@ -87,6 +107,20 @@ async function retrying<T>(engine: Engine, waitMs: number, attempt: () => Promis
   }
 }
 
+/** What a prepared read's query holds, at compile time, where a run's value goes. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/** The SQL of `build`'s query, and the parameters of one run. */
+function compileOnce<P extends unknown[], R>(db: Db, build: (db: Db, ...params: P) => Compilable<R>) {
+  const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index));
+  const { sql: text, parameters } = build(db, ...(slots as P)).compile();
+  if (slots.some((slot) => !parameters.includes(slot))) throw new Error(`a parameter of a prepared read is not bound as a value: ${text}`);
+  const bind = (values: P) => parameters.map((value) => (value instanceof Slot ? values[value.index] : value));
+  return { text, bind };
+}
+
 /** better-sqlite3 with its statements prepared once: the service runs the same few queries all day. */
 function sqliteFile(path: string): { raw: BetterSqlite3.Database; database: SqliteDatabase } {
   mkdirSync(dirname(path), { recursive: true });
@@ -114,10 +148,46 @@ function sqliteFile(path: string): { raw: BetterSqlite3.Database; database: Sqli
   return { raw, database };
 }
 
+function preparedSqliteRead<P extends unknown[], R>(
+  db: Db,
+  reader: () => BetterSqlite3.Database,
+  build: (db: Db, ...params: P) => Compilable<R>,
+): PreparedRead<P, R> {
+  const { text, bind } = compileOnce(db, build);
+  // Rows come as arrays and are named here: better-sqlite3 builds an object row at about twice the cost.
+  let prepared: { statement: BetterSqlite3.Statement<unknown[], unknown[]>; names: string[] } | undefined;
+  const prepare = () => {
+    if (!prepared) {
+      const statement = reader().prepare<unknown[], unknown[]>(text).raw(true);
+      prepared = { statement, names: statement.columns().map((column) => column.name) };
+    }
+    return prepared;
+  };
+  const named = (names: string[], values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row as R;
+  };
+  return {
+    first: async (...params) => {
+      const { statement, names } = prepare();
+      const values = statement.get(bind(params));
+      return values && named(names, values);
+    },
+    all: async (...params) => {
+      const { statement, names } = prepare();
+      return statement.all(bind(params)).map((values) => named(names, values));
+    },
+  };
+}
+
 /** `opened` is called once the schema is up to date. */
 function openSqlite(path: string, waitMs: number): { database: Database; opened(): void } {
   const { raw, database } = sqliteFile(path);
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database }) });
+  // Opened once the schema is there; reads on it wait neither for this process's transactions (which
+  // hold the dialect's one connection) nor for other processes' writers.
+  let reader: BetterSqlite3.Database | undefined;
   // The dialect's one connection is held for the whole transaction, so nothing else of this process
   // runs in between; BEGIN IMMEDIATE keeps other processes' writers out from the first read on.
   const once = <T>(work: (trx: Db) => Promise<T>) =>
@@ -137,11 +207,18 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
       engine: 'sqlite',
       db,
       transaction: (work) => retrying('sqlite', waitMs, () => once(work)),
-      close: () => db.destroy(),
+      prepare: (build) => preparedSqliteRead(db, () => reader!, build),
+      close: async () => {
+        reader?.close();
+        await db.destroy();
+      },
     },
     // From here on no statement waits for another process's lock, which would block the event loop:
     // transaction() waits between its tries instead, and readers never wait for writers with WAL.
-    opened: () => raw.pragma('busy_timeout = 0'),
+    opened: () => {
+      raw.pragma('busy_timeout = 0');
+      reader = new BetterSqlite3(path, { readonly: true, fileMustExist: true, timeout: 0 });
+    },
   };
 }
 
@@ -168,7 +245,23 @@ function openPostgres(url: string, poolSize: number, waitMs: number): Database {
     db,
     transaction: (work, key) =>
       retrying('postgres', waitMs, () => (key === undefined ? serializable(db, work) : queued(db, key, work))),
+    prepare: (build) => preparedPostgresRead(db, pool, build),
     close: () => db.destroy(),
+  };
+}
+
+function preparedPostgresRead<P extends unknown[], R>(
+  db: Db,
+  pool: pg.Pool,
+  build: (db: Db, ...params: P) => Compilable<R>,
+): PreparedRead<P, R> {
+  const { text, bind } = compileOnce(db, build);
+  // Each connection of the pool parses it once under this name, and from then on binds and runs it.
+  const name = `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+  const rows = async (params: P) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: bind(params) })).rows;
+  return {
+    first: async (...params) => (await rows(params))[0],
+    all: (...params) => rows(params),
   };
 }
 

@@ -1,6 +1,7 @@
 // The demo riders, vehicles and orders that a new database starts with.
 import { Status } from '../../src/http/protocol.ts';
 import type { Accounts } from './accounts.ts';
+import type { Database } from './database.ts';
 import type { Operators } from './operator/operators.ts';
 import type { Fleet } from './vehicles.ts';
 
@@ -24,14 +25,25 @@ export async function seedDemoOperator(operators: Operators, password: string): 
   return true;
 }
 
-/** Seeds the demo data unless it is there already; answers whether it seeded. */
-export async function seedDemo(accounts: Accounts, fleet: Fleet, password: string): Promise<boolean> {
+/**
+ * Seeds the demo data unless it is there already, in one transaction, so that of processes seeding one
+ * new database together one does and the others find its data; answers whether it seeded.
+ */
+export async function seedDemo(database: Database, accounts: Accounts, fleet: Fleet, password: string): Promise<boolean> {
+  // Before the transaction, which then holds the database only for its few writes; one after another,
+  // as a pool of one thread takes them.
+  const hashes: Array<{ hash: string }> = [];
+  for (const _account of DEMO_ACCOUNTS) hashes.push({ hash: await accounts.hashTypedPassword(password) });
+  return database.transaction((trx) => seed(accounts.within(trx), fleet.within(trx), hashes), 'demo seeding');
+}
+
+async function seed(accounts: Accounts, fleet: Fleet, hashes: Array<{ hash: string }>): Promise<boolean> {
   for (const account of DEMO_ACCOUNTS) {
     if (await accounts.userByEmail(account.email)) return false;
   }
   const users = [];
-  for (const account of DEMO_ACCOUNTS) {
-    users.push(await accounts.addUser(account.email, password, account.first, account.last));
+  for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+    users.push(await accounts.addUser(account.email, hashes[i], account.first, account.last));
   }
   const [alice, , rita, omar] = users;
 

@@ -34,10 +34,15 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.destroy();
 }
 
-/** The safety headers on every reply; unknown /api/ paths answer HTTP 404 with the envelope of 2003. */
-export function guardEdges(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(SAFETY_HEADERS);
+/**
+ * The safety headers and `headers` on every reply, set by one synchronous hook; unknown /api/ paths
+ * answer HTTP 404 with the envelope of 2003.
+ */
+export function guardEdges(app: FastifyInstance, headers: Record<string, string>): void {
+  const all = { ...SAFETY_HEADERS, ...headers };
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(all);
+    done(null, payload);
   });
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(404).send(envelope(Status.DataNotExist));

@@ -1,7 +1,7 @@
 // The operator's command line, on the database a running service uses:
 //   npm run fleet -- <command> [--option value ...]
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { Accounts, isPlainAddress, normalizeEmail } from './accounts.ts';
 import { copyDatabase } from './copy_database.ts';
 import { openDatabase, type Database } from './database.ts';
@@ -10,8 +10,9 @@ import { HashPool } from './hash_pool.ts';
 import { ConsoleMailer } from './mailer.ts';
 import { databaseName, databaseTarget, environment, loadSettings, type Settings } from './settings.ts';
 import { hasControl, printable } from './text.ts';
+import { issueKey, KeyStore, mosquittoAcl, mosquittoPasswords } from './vehicle_keys.ts';
+import { vehicleName } from './vehicle_protocol.ts';
 import { Fleet } from './vehicles.ts';
-import { OPERATOR_COMMANDS, type OperatorCommand } from '../../src/operator/protocol.ts';
 import { COMMAND_LINE, MIN_PASSWORD_LENGTH, Refusal } from './operator/actions.ts';
 import { consoleParts } from './operator/console.ts';
 import { alerts, auditLog } from './operator/views.ts';
@@ -28,8 +29,9 @@ const USAGE = `Usage: npm run fleet -- <command> [options]
   order-end    --order ID --end T  change an order's end
   cancel-order --order ID
   move         --vehicle ID|PLATE --lat LAT --lng LNG
-  signal       --vehicle ID|PLATE --off|--on
-  command      --vehicle ID|PLATE --cmd ignition_off|secure_on|alarm
+  signal       --vehicle ID|PLATE --off|--on   (a simulated vehicle's signal)
+  vehicle-key  --vehicle ID|PLATE   issue the vehicle a new broker secret (shown once) for its telematics box
+  mosquitto-files --dir D   write Mosquitto's password file and ACL for the service and every vehicle
   end-ride     --email E
   ack-alert    --alert ID
   list         [--json]
@@ -119,7 +121,7 @@ async function run(
   };
   const pool = new HashPool(1, 1);
   const accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(database, settings.cmdLatencyMs);
+  const fleet = new Fleet(database, null, new KeyStore(settings.vehicleKeysFile));
   const { actions, operators } = consoleParts(database, accounts, fleet, pool, settings);
   const user = async () => {
     const found = await accounts.userByEmail(text('email'));
@@ -203,12 +205,17 @@ async function run(
       await actions.setSignal(COMMAND_LINE, (await vehicle()).id, options.has('on'));
       return console.log(`vehicle ${text('vehicle')} ${options.has('on') ? 'in' : 'out of'} signal`);
     }
-    case 'command': {
-      const cmd = text('cmd');
-      if (!(OPERATOR_COMMANDS as readonly string[]).includes(cmd)) throw new UsageError(`--cmd must be one of ${OPERATOR_COMMANDS.join(', ')}`);
-      const done = await actions.command(COMMAND_LINE, (await vehicle()).id, cmd as OperatorCommand);
-      if (!done) throw new Error(`vehicle ${text('vehicle')} did not answer`);
-      return console.log(`vehicle ${text('vehicle')}: ${cmd} done`);
+    case 'vehicle-key': {
+      const { id } = await vehicle();
+      return console.log(`user ${vehicleName(id)} secret ${await issueKey(database, id)}`);
+    }
+    case 'mosquitto-files': {
+      const dir = text('dir');
+      mkdirSync(dir, { recursive: true });
+      // Written whole and replaced; Mosquitto reads them again on SIGHUP.
+      writeFileSync(join(dir, 'passwords'), await mosquittoPasswords(database, settings.mqttUsername, settings.mqttPassword), { mode: 0o600 });
+      writeFileSync(join(dir, 'acl'), mosquittoAcl(settings.mqttUsername));
+      return console.log(`wrote ${join(dir, 'passwords')} and ${join(dir, 'acl')}`);
     }
     case 'end-ride': {
       const found = await user();
@@ -253,7 +260,7 @@ async function run(
     case 'list':
       return printList({ users: await accounts.listUsers(), ...(await fleet.overview()) }, options.has('json'));
     case '--demo': {
-      const seeded = await seedDemo(accounts, fleet, settings.demoPassword);
+      const seeded = await seedDemo(database, accounts, fleet, settings.demoPassword);
       return console.log(seeded ? `seeded the demo data (demo password: ${settings.demoPassword})` : 'the demo data is there already');
     }
     case 'import-sqlite': {
@@ -295,7 +302,7 @@ function printList(listing: Listing, json: boolean): void {
   for (const v of listing.vehicles) {
     console.log(
       `  ${v.id}  ${printable(v.name)}  plate ${printable(v.plate)}  at ${v.lat},${v.lng}  battery ${v.battery_level}%  power ${onOff(v.ignition_on)}` +
-        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  auto-return ${onOff(v.auto_return)}`,
+        `  guard ${onOff(v.secure_on)}  signal ${onOff(v.in_signal)}  ${v.online ? 'online' : 'offline'}  auto-return ${onOff(v.auto_return)}`,
     );
   }
   console.log('Orders');

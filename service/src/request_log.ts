@@ -7,11 +7,13 @@ const LOGGED_REQUESTS = 10_000;
 
 export function logRequests(app: FastifyInstance, keep = LOGGED_REQUESTS): void {
   let paths: string[] = [];
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/kl/')) return;
-    paths.push(path);
-    if (paths.length > keep) paths.shift();
+    if (path.startsWith('/api/kl/')) {
+      paths.push(path);
+      if (paths.length > keep) paths.shift();
+    }
+    done();
   });
   app.get('/api/dev/requests', async () => ({ requests: paths }));
   app.delete('/api/dev/requests', async () => {

@@ -63,6 +63,23 @@ export interface VehiclesTable {
   battery_level: Generated<number>;
   total_mileage: Generated<number>;
   powered_since: number | null;
+  /** Whether the vehicle is connected to the broker, as its own word and its last will say. */
+  online: Generated<number>;
+  /** The vehicle's time of the newest report applied: an older one changes nothing. */
+  reported_at: Generated<number>;
+}
+
+/** The hash of each vehicle's broker secret (see vehicle_keys.ts). */
+export interface VehicleKeysTable {
+  vehicle_id: number;
+  secret_hash: string;
+}
+
+/** A task one instance at a time does (reading the vehicles' telemetry): who holds it, and until when. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
 }
 
 export interface OrdersTable {
@@ -166,6 +183,8 @@ export interface Tables {
   vehicles: VehiclesTable;
   orders: OrdersTable;
   rides: RidesTable;
+  vehicle_keys: VehicleKeysTable;
+  leases: LeasesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit: AuditTable;
@@ -341,6 +360,25 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const column of ['start_lat', 'start_lng', 'start_battery', 'start_mileage']) {
         await db.schema.alterTable('rides').addColumn(column, real).execute();
       }
+    },
+  },
+  {
+    name: 'vehicles on the broker: their keys, their connection, their newest report; leases',
+    async up(db, engine) {
+      const { idType, time } = columns(engine);
+      await db.schema.alterTable('vehicles').addColumn('online', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('vehicles').addColumn('reported_at', time, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('vehicle_keys')
+        .addColumn('vehicle_id', idType, (c) => c.primaryKey().references('vehicles.id').onDelete('cascade'))
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute();
     },
   },
   {

@@ -1,5 +1,5 @@
 // Password hashes, session tokens and verification codes. Only hashes of them are stored.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { HashPool } from './hash_pool.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
@@ -29,8 +29,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Once for every signed-in request: the one-shot hash. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Six digits; the first may be 0. */

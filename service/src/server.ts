@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, ADDRESS_PATTERN, normalizeEmail, sessionData, type Outcome, type User } from './accounts.ts';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
+import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
@@ -15,15 +15,16 @@ import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
 import { databaseTarget, type Settings } from './settings.ts';
-import { NO_CONTROL_PATTERN } from './text.ts';
 import { consoleParts, serveConsole, type OperatorConsole } from './operator/console.ts';
 import { tlsServerOptions } from './tls.ts';
+import { KeyStore } from './vehicle_keys.ts';
 import { Fleet } from './vehicles.ts';
+import { connectVehicles, type VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user and the token they came with, on the endpoints that need one. */
-    session: { user: User; token: string } | null;
+    /** The signed-in user, the token they came with and the session check's row, on the endpoints that need one. */
+    session: Session | null;
   }
 }
 
@@ -33,6 +34,9 @@ export interface Service {
   accounts: Accounts;
   fleet: Fleet;
   console: OperatorConsole;
+  /** The vehicles' broker: the embedded one, or the one the settings name. */
+  mqttUrl: string;
+  wire: VehicleWire;
   /** The mailbox tests read; only with the outbox mailer. */
   outbox: Outbox | null;
   /** Whether the built client was found and is served at `/`. */
@@ -40,50 +44,56 @@ export interface Service {
 }
 
 
-// ---- Request bodies ----
-
-const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
-/** The MD5 hex of what the user typed. */
-const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const name = { type: 'string', maxLength: 64, pattern: NO_CONTROL_PATTERN } as const;
-
-function body(properties: Record<string, object>, optional: string[] = []) {
-  const required = Object.keys(properties).filter((key) => !optional.includes(key));
-  return { type: 'object', additionalProperties: false, required, properties } as const;
-}
-
-/** Endpoints without parameters take no body (an empty object or null is let through too). */
-const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProperties: 0 } as const;
-
 // ---- Endpoints ----
 
-type Session = { user: User; token: string };
+/** The signed-in user, the token they came with, and the row of the session check. */
+type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
 
 /** The client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
 
 interface Endpoint {
   path: EndpointPath;
-  schema: object;
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
-  handle(body: unknown, session: Session | null, client: Client): Outcome<unknown> | Promise<Outcome<unknown>>;
+  /** The session check's statement, when the endpoint reads what it needs along with it. */
+  sessionRead?: SessionRead;
+  /** Adds the endpoint to `app` with `options`, its body checked against the contract's schema for its path. */
+  route(app: FastifyInstance, options: RouteShorthandOptions): void;
+}
+
+/** The body as Fastify hands it over once it has passed the schema: the contract's type (unknown for none). */
+type Received<P extends EndpointPath> = FastifyRequest<{ Body: RequestOf<P> }>['body'];
+
+type Handler<P extends EndpointPath> = (
+  body: Received<P>,
+  session: Session | null,
+  client: Client,
+) => Outcome<unknown> | Promise<Outcome<unknown>>;
+
+function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead): Endpoint {
+  const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
+    app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
+      const { status, data } = await handle(request.body, request.session, request.ip);
+      return envelope(status, data);
+    });
+  return { path, guarded, sessionRead, route };
 }
 
 function open<P extends EndpointPath>(
   path: P,
-  schema: object,
-  handle: (body: RequestOf<P>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: Received<P>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
 ): Endpoint {
-  return { path, schema, guarded: false, handle: (b, _session, client) => handle(b as RequestOf<P>, client) };
+  return endpoint(path, false, (b, _session, client) => handle(b, client));
 }
 
-function guarded<P extends EndpointPath>(
+/** With `sessionRead`, the session's row is that statement's. */
+function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
   path: P,
-  schema: object,
-  handle: (body: RequestOf<P>, session: Session, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  handle: (body: Received<P>, session: Session<R>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
+  sessionRead?: SessionRead<R>,
 ): Endpoint {
-  return { path, schema, guarded: true, handle: (b, session, client) => handle(b as RequestOf<P>, session!, client) };
+  return endpoint(path, true, (b, session, client) => handle(b, session as Session<R>, client), sessionRead);
 }
 
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
@@ -92,36 +102,23 @@ const LARGER_BODIES: Partial<Record<EndpointPath, number>> = { '/api/kl/reg': 40
 
 function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
   return [
-    open('/api/kl/login', body({ email, password }), (b, client) => accounts.login(b.email, b.password, client)),
-    guarded('/api/kl/logout', NO_BODY, (_b, { token }) => accounts.logout(token)),
-    open('/api/kl/sendCodeToEmail', body({ email, type: { const: 'reset' } }, ['type']), (b, client) =>
-      accounts.sendCode(b.email, 'type' in b ? 'reset' : 'reg', client),
-    ),
-    open(
-      '/api/kl/reg',
-      body({ email, password, first_name: name, last_name: name, code: { type: 'integer' }, agree_terms: { type: 'boolean' } }),
-      (b, client) => accounts.register(b, client),
-    ),
-    open('/api/kl/forgetPossword', body({ password, email, code: { type: 'number' } }), (b, client) =>
-      accounts.resetPassword(b, client),
-    ),
-    guarded('/api/kl/changePassword', body({ new_password: password, old_password: password }), (b, { user }, client) =>
-      accounts.changePassword(user, b, client),
-    ),
+    open('/api/kl/login', (b, client) => accounts.login(b.email, b.password, client)),
+    guarded('/api/kl/logout', (_b, { token }) => accounts.logout(token)),
+    open('/api/kl/sendCodeToEmail', (b, client) => accounts.sendCode(b.email, b.type ?? 'reg', client)),
+    open('/api/kl/reg', (b, client) => accounts.register(b, client)),
+    open('/api/kl/forgetPossword', (b, client) => accounts.resetPassword(b, client)),
+    guarded('/api/kl/changePassword', (b, { user }, client) => accounts.changePassword(user, b, client)),
     // The same token comes back: its expiry slides, so requests already on their way stay valid.
-    guarded('/api/kl/getUserInfo', NO_BODY, (_b, { user, token }) => ({
+    guarded('/api/kl/getUserInfo', (_b, { user, token }) => ({
       status: Status.Ok,
       data: sessionData(user, token),
     })),
-    guarded('/api/kl/device/info', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.inUse(user) })),
-    guarded('/api/kl/device/list', NO_BODY, async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
-    guarded('/api/kl/device/use', body({ order_id: { type: 'string', maxLength: 64 } }), (b, { user }) =>
-      fleet.use(user, b.order_id),
-    ),
-    guarded('/api/kl/device/cmd', body({ cmd: { type: 'string', maxLength: 64 } }), (b, { user }) =>
-      fleet.command(user, b.cmd),
-    ),
-    guarded('/api/kl/device/back', NO_BODY, (_b, { user }) => fleet.back(user)),
+    // The session check reads the ridden vehicle along: one statement.
+    guarded('/api/kl/device/info', (_b, { row }) => ({ status: Status.Ok, data: fleet.inUse(row) }), fleet.sessionWithRide),
+    guarded('/api/kl/device/list', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
+    guarded('/api/kl/device/use', (b, { user }) => fleet.use(user, b.order_id)),
+    guarded('/api/kl/device/cmd', (b, { user }) => fleet.command(user, b.cmd)),
+    guarded('/api/kl/device/back', (_b, { user }) => fleet.back(user)),
   ];
 }
 
@@ -161,25 +158,24 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   });
 
   app.decorateRequest('session', null);
-  const checkAppInfo = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!appInfoParses(request.headers['app-info'])) return reply.send(envelope(Status.AppInfoInvalid));
-  };
-  const signIn = async (request: FastifyRequest, reply: FastifyReply) => {
+  // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
+  const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
+    if (!endpoint.guarded) return done();
     const token = request.headers.authorization;
-    const user = token ? await accounts.authenticate(token) : null;
-    if (!token || !user) return reply.code(401).send(envelope(Status.TokenExpired));
-    request.session = { user, token };
+    const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
+    if (!token) return refuse();
+    accounts.authenticate(token, endpoint.sessionRead).then((signedIn) => {
+      if (!signedIn) return refuse();
+      request.session = { ...signedIn, token };
+      done();
+    }, done);
   };
 
   for (const endpoint of endpoints(accounts, fleet)) {
-    app.post(endpoint.path, {
-      schema: { body: endpoint.schema },
+    endpoint.route(app, {
       bodyLimit: LARGER_BODIES[endpoint.path] ?? BODY_LIMIT,
-      onRequest: endpoint.guarded ? [checkAppInfo, signIn] : [checkAppInfo],
-      handler: async (request) => {
-        const { status, data } = await endpoint.handle(request.body, request.session, request.ip);
-        return envelope(status, data);
-      },
+      onRequest: admit(endpoint),
     });
   }
 }
@@ -193,8 +189,6 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue);
   const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
-  const fleet = new Fleet(database, settings.cmdLatencyMs);
-  const operatorConsole = consoleParts(database, accounts, fleet, pool, settings);
   const outbox = mailer instanceof Outbox ? mailer : null;
 
   const app = Fastify({
@@ -204,6 +198,8 @@ export async function buildServer(settings: Settings): Promise<Service> {
     // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
     logController: new LogController({ disableRequestLogging: true }),
+    // The service's own logger on every request, rather than a child made for each.
+    childLoggerFactory: (logger) => logger,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
@@ -213,18 +209,19 @@ export async function buildServer(settings: Settings): Promise<Service> {
       void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
     },
   });
-  guardEdges(app);
+  const vehicles = await connectVehicles(settings, database, (line) => app.log.warn(line));
+  const fleet = new Fleet(database, vehicles.wire, new KeyStore(settings.vehicleKeysFile));
+  const operatorConsole = consoleParts(database, accounts, fleet, pool, settings);
+  guardEdges(app, { 'Content-Security-Policy': policy });
   guardConnections(app.server, settings);
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
   await accounts.prune();
   const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    await vehicles.close();
     await pool.close();
     await database.close();
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy);
   });
   // Before the endpoints, so that it sees every request to them.
   if (outbox) logRequests(app);
@@ -249,5 +246,5 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const servesClient = existsSync(join(settings.staticDir, 'index.html'));
   if (servesClient) await serveClient(app, settings.staticDir);
 
-  return { app, database, accounts, fleet, console: operatorConsole, outbox, servesClient };
+  return { app, database, accounts, fleet, console: operatorConsole, mqttUrl: vehicles.mqttUrl, wire: vehicles.wire, outbox, servesClient };
 }

@@ -1,6 +1,7 @@
 // Service settings, read from environment variables and the `.env` file; every one has a demo default.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { dirname, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
 import type { DatabaseTarget } from './database.ts';
@@ -24,8 +25,20 @@ export interface Settings extends ProcessLimits {
   /** Origins allowed to call the API from another origin (none by default). */
   corsOrigins: string[];
   tokenTtlHours: number;
-  /** How long the vehicle simulator takes to carry out a command. */
+  /** How long a simulated vehicle takes to carry out a command. */
   cmdLatencyMs: number;
+  /** The vehicles' broker: mqtt:// or mqtts://; empty for the embedded one on `mqttPort` (loopback only). */
+  mqttUrl: string;
+  mqttPort: number;
+  /** The service's own credentials on the broker (demo values by default). */
+  mqttUsername: string;
+  mqttPassword: string;
+  /** PEM file of the authority that signed the mqtts:// broker's certificate, when not one the system trusts. */
+  mqttCaFile: string;
+  /** Where the simulated vehicles keep the secrets the operator command line issues them. */
+  vehicleKeysFile: string;
+  /** Whether the service runs the simulated fleet (`npm run vehicles`) as its child. */
+  simulator: boolean;
   /** Seed the demo riders and vehicles into a database that has no users. */
   demo: boolean;
   /** The password of the demo accounts (a demo value). */
@@ -124,9 +137,12 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
   codeGuessesTotal: ['VELMORA_CODE_GUESSES_TOTAL', 300],
 };
 
-const PROCESS_SETTINGS: Record<keyof ProcessLimits, [name: string, fallback: number]> = {
-  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1))],
-  hashQueue: ['VELMORA_HASH_QUEUE', 32],
+/** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 62 ms of a core. */
+const HASHES_PER_THREAD_SECOND = 16;
+
+/** Every core hashes but one, which is left to the event loop; the queue holds a second of their work. */
+const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
+  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, availableParallelism() - 1)],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],
@@ -147,6 +163,19 @@ function addressList(env: Env, name: string): string[] {
     }
   }
   return list;
+}
+
+function mqttUrl(text: string | undefined): string {
+  const url = text?.trim() ?? '';
+  if (url !== '' && !/^mqtts?:\/\/[^/]/.test(url)) throw new Error('VELMORA_MQTT_URL must be an mqtt:// or mqtts:// URL (leave it unset for the embedded broker)');
+  return url;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1, not "${text}"`);
+  return text === '1';
 }
 
 function databaseUrl(text: string | undefined): string {
@@ -175,10 +204,13 @@ function isLoopback(host: string): boolean {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
+  const dbPath = env.VELMORA_DB?.trim() || '.data/velmora.sqlite';
+  const brokerUrl = mqttUrl(env.VELMORA_MQTT_URL);
+  const processLimits = numbers(env, PROCESS_SETTINGS);
   const settings = {
     port: integer(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '127.0.0.1',
-    dbPath: env.VELMORA_DB?.trim() || '.data/velmora.sqlite',
+    dbPath,
     databaseUrl: databaseUrl(env.VELMORA_DATABASE_URL),
     databasePool: integer(env, 'VELMORA_DATABASE_POOL', 10, 1),
     staticDir: env.VELMORA_STATIC_DIR?.trim() || 'dist',
@@ -191,6 +223,14 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     tokenTtlHours: integer(env, 'VELMORA_TOKEN_TTL_HOURS', 720, 1),
     cmdLatencyMs: integer(env, 'VELMORA_CMD_LATENCY_MS', 300, 0),
+    mqttUrl: brokerUrl,
+    mqttPort: integer(env, 'VELMORA_MQTT_PORT', 1883, 0),
+    mqttUsername: env.VELMORA_MQTT_USERNAME?.trim() || 'velmora-service',
+    // A demo value, as the demo password is: set your own for any broker others can reach.
+    mqttPassword: env.VELMORA_MQTT_PASSWORD || 'velmora-demo-broker',
+    mqttCaFile: env.VELMORA_MQTT_CA?.trim() ?? '',
+    vehicleKeysFile: env.VELMORA_VEHICLE_KEYS?.trim() || join(dirname(dbPath), 'vehicle-keys.jsonl'),
+    simulator: flag(env, 'VELMORA_SIMULATOR', brokerUrl === ''),
     demo: env.VELMORA_DEMO?.trim() !== '0',
     demoPassword: env.VELMORA_DEMO_PASSWORD || 'velmora-demo',
     tls: tls(env),
@@ -200,8 +240,10 @@ export function loadSettings(env: Env = process.env): Settings {
     livePollMs: integer(env, 'VELMORA_LIVE_POLL_MS', 500, 50),
     liveHeartbeatMs: integer(env, 'VELMORA_LIVE_HEARTBEAT_MS', 10_000, 100),
     alertScanMs: integer(env, 'VELMORA_ALERT_SCAN_MS', 5_000, 100),
-    ...numbers(env, PROCESS_SETTINGS),
+    ...processLimits,
+    hashQueue: integer(env, 'VELMORA_HASH_QUEUE', processLimits.hashThreads * HASHES_PER_THREAD_SECOND, 1),
   };
+  if (/^vehicle-/.test(settings.mqttUsername)) throw new Error('VELMORA_MQTT_USERNAME must not begin with "vehicle-": such names are the vehicles\'');
   // The outbox hands verification codes to whoever asks over HTTP.
   if (settings.mailer === 'outbox' && !isLoopback(settings.host)) {
     throw new Error(`VELMORA_MAILER=outbox hands out codes over HTTP: it listens on a loopback address only, not on "${settings.host}"`);

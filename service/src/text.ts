@@ -2,8 +2,6 @@
 // of the operator's listing, an escape sequence would drive the operator's terminal), and whatever
 // older data holds is printed escaped.
 
-/** A JSON-schema pattern (Unicode): text without control characters. */
-export const NO_CONTROL_PATTERN = '^\\P{Cc}*$';
 const CONTROL = /\p{Cc}/u;
 const UNPRINTABLE = /[\p{Cc}\p{Cf}\\]/gu;
 

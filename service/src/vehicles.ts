@@ -1,13 +1,20 @@
 // Vehicles, rental orders and rides: what a rider sees and does, and what an operator changes.
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import { COMMANDS, Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
-import type { Outcome, User } from './accounts.ts';
-import type { Database, Db } from './database.ts';
-import { SIGNAL_TIMEOUT_MS, afterCommand, charge, METRES_PER_PERCENT, powerOff, type VehicleState } from './simulator.ts';
+import { Status, type Command, type DeviceInfoJson } from '../../src/http/protocol.ts';
+import { sessionQuery, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
+import { insideTransaction, type Database, type Db } from './database.ts';
+import { METRES_PER_PERCENT } from './simulator.ts';
+import { issueKey, type KeyStore } from './vehicle_keys.ts';
+import { isCommand } from './vehicle_protocol.ts';
+import type { CommandResult } from './wire.ts';
 
-export interface VehicleRow extends VehicleState {
+/** The way to the vehicles: the broker (see wire.ts). */
+export interface VehicleLink {
+  sendCommand(vehicleId: number, cmd: Command): Promise<CommandResult>;
+}
+
+export interface VehicleRow {
   id: number;
   name: string;
   plate: string;
@@ -19,6 +26,15 @@ export interface VehicleRow extends VehicleState {
   sn: string;
   vin: string;
   in_signal: number;
+  /** As the vehicle last reported them (see wire.ts). */
+  ignition_on: number;
+  secure_on: number;
+  alarm_until: number;
+  battery_level: number;
+  total_mileage: number;
+  powered_since: number | null;
+  online: number;
+  reported_at: number;
 }
 
 export interface NewVehicle {
@@ -36,7 +52,7 @@ export interface NewVehicle {
 }
 
 /** One order with its vehicle and the vehicle's open ride, if any. */
-interface OrderRow extends VehicleRow {
+interface OrderRow extends Omit<VehicleRow, 'id'> {
   order_id: number;
   /** The id riders see. */
   order_key: string;
@@ -67,17 +83,48 @@ const MINUTE = 60_000;
 /** The order id riders see: the random one, or the number of an order made before random ones. */
 const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
+const VEHICLE_COLUMNS = [
+  'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
+  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since', 'online', 'reported_at',
+] as const;
+
+/** The columns of an order row, named: a table that a migration widens keeps the row's shape. */
+const ORDER_COLUMNS = [
+  ...VEHICLE_COLUMNS.map((column) => `v.${column}` as const),
+  'o.id as order_id',
+  'o.user_id as order_user_id',
+  'o.start_time',
+  'o.end_time',
+  'r.user_id as rider_id',
+  'r.order_id as ride_order_id',
+  'r.start_lat as ride_lat',
+  'r.start_lng as ride_lng',
+  'r.start_battery as ride_battery',
+  'r.start_mileage as ride_mileage',
+] as const;
+
 /** Orders with their vehicle and the vehicle's open ride, if any. */
 function orderRows(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('vehicles as v', 'v.id', 'o.vehicle_id')
     .leftJoin('rides as r', (join) => join.onRef('r.vehicle_id', '=', 'v.id').on('r.ended_at', 'is', null))
-    .selectAll('v')
-    .select(['o.id as order_id', 'o.user_id as order_user_id', 'o.start_time', 'o.end_time', 'r.user_id as rider_id', 'r.order_id as ride_order_id'])
-    .select(['r.start_lat as ride_lat', 'r.start_lng as ride_lng', 'r.start_battery as ride_battery', 'r.start_mileage as ride_mileage'])
+    .select(ORDER_COLUMNS)
     .select(orderKey.as('order_key'));
 }
+
+/** A session, and the order row of its user's open ride: null columns when they ride nothing. */
+function sessionAndRide(db: Db, tokenHash: string) {
+  return sessionQuery(db, tokenHash)
+    .leftJoin('rides as r', (join) => join.onRef('r.user_id', '=', 'u.id').on('r.ended_at', 'is', null))
+    .leftJoin('orders as o', 'o.id', 'r.order_id')
+    .leftJoin('vehicles as v', (join) => join.onRef('v.id', '=', 'o.vehicle_id').onRef('v.id', '=', 'r.vehicle_id'))
+    .select(ORDER_COLUMNS)
+    .select(orderKey.as('order_key'));
+}
+
+/** The session check of a device/info request, with the vehicle its user rides. */
+export type RidingRow = SessionRow & { [K in keyof OrderRow]: OrderRow[K] | null };
 
 /** The user's open ride, if any. */
 function rideOfUser(db: Db, userId: number) {
@@ -88,25 +135,19 @@ function vehicleById(db: Db, id: number): Promise<VehicleRow | undefined> {
   return db.selectFrom('vehicles').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-function saveState(db: Db, vehicleId: number, state: VehicleState) {
-  const { ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since } = state;
-  return db
-    .updateTable('vehicles')
-    .set({ ignition_on, secure_on, alarm_until, battery_level, total_mileage, powered_since })
-    .where('id', '=', vehicleId)
-    .execute();
-}
-
 /** `order_status`: 0 before the order's start, 1 within its time, 2 past its end. */
 function orderStatus(startTime: number, endTime: number, now: number): number {
   if (now < startTime) return 0;
   return now < endTime ? 1 : 2;
 }
 
-/** [days, hours, minutes] until the order's end; zeros once it is past. */
+/**
+ * [days, hours, minutes] until the order's end; once it is past (`order_status` 2), how long it is
+ * overdue, so that the rider's "Timeout" line counts up.
+ */
 function remaining(endTime: number, now: number): [number, number, number] {
-  const left = Math.max(0, endTime - now);
-  return [Math.floor(left / DAY), Math.floor((left % DAY) / HOUR), Math.floor((left % HOUR) / MINUTE)];
+  const span = Math.abs(endTime - now);
+  return [Math.floor(span / DAY), Math.floor((span % DAY) / HOUR), Math.floor((span % HOUR) / MINUTE)];
 }
 
 /** `order_device_status`: 0 the vehicle is free, 1 this order's rider rides it, 2 someone else does. */
@@ -136,7 +177,7 @@ function asRideBegan(row: OrderRow): OrderRow {
 
 function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
   const row = asRideBegan(ordered);
-  const { battery, travelled } = charge(row, now);
+  const { battery_level: battery, total_mileage: travelled } = row;
   const [days, hours, minutes] = remaining(row.end_time, now);
   return {
     alarm: row.alarm_until > now,
@@ -165,42 +206,80 @@ function deviceInfo(ordered: OrderRow, now: number): DeviceInfoJson {
   };
 }
 
-function isCommand(text: string): text is Command {
-  return (COMMANDS as readonly string[]).includes(text);
+/** The user's orders that have not ended, and the one being ridden. */
+function assignedOrders(db: Db, userId: number, now: number) {
+  return orderRows(db)
+    .where('o.user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('o.end_time', '>', now),
+        eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', userId).where('ended_at', 'is', null)),
+      ]),
+    )
+    .orderBy('o.start_time')
+    .orderBy('o.id');
 }
 
 export class Fleet {
   private readonly db: Db;
+  /** The session check of a device/info request, reading along the vehicle its user rides (for inUse). */
+  readonly sessionWithRide: SessionRead<RidingRow>;
+  private readonly assignedRows;
 
+  /** `link`: none in the operator command line, whose changes the vehicles follow at their next report. */
   constructor(
     private readonly database: Database,
-    private readonly commandLatencyMs: number,
+    private readonly link: VehicleLink | null,
+    private readonly keys: KeyStore,
   ) {
     this.db = database.db;
+    // What riders look at most, built and compiled once.
+    this.sessionWithRide = database.prepare(sessionAndRide);
+    this.assignedRows = database.prepare(assignedOrders);
+  }
+
+  /** This fleet inside the transaction `trx`. */
+  within(trx: Db): Fleet {
+    return new Fleet(insideTransaction(this.database, trx), this.link, this.keys);
+  }
+
+  // ---- The vehicles themselves ----
+
+  /** Sends a command to a vehicle; 'ok' once it has carried it out and its new state is stored. */
+  sendCommand(vehicleId: number, cmd: Command): Promise<CommandResult> {
+    return this.link ? this.link.sendCommand(vehicleId, cmd) : Promise.resolve('timeout');
+  }
+
+  /** What the vehicle last reported, and whether it is connected now. */
+  async liveState(vehicleId: number) {
+    const row = await vehicleById(this.db, vehicleId);
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      online: row.online === 1,
+      reported_at: row.reported_at,
+      ignition_on: row.ignition_on === 1,
+      secure_on: row.secure_on === 1,
+      alarm: row.alarm_until > Date.now(),
+      battery_level: row.battery_level,
+      total_mileage: row.total_mileage,
+      lat: row.lat,
+      lng: row.lng,
+    };
   }
 
   // ---- Rider side ----
 
-  /** The vehicle the user rides now, or null. */
-  async inUse(user: User): Promise<DeviceInfoJson | null> {
-    const row = await orderRows(this.db).where('r.user_id', '=', user.id).whereRef('r.order_id', '=', 'o.id').executeTakeFirst();
-    return row ? deviceInfo(row, Date.now()) : null;
+  /** The vehicle the user of a sessionWithRide row rides now, or null. */
+  inUse(row: RidingRow): DeviceInfoJson | null {
+    // A plate is never null: the vehicle's columns are there with an open ride only.
+    return row.plate === null ? null : deviceInfo(row as OrderRow, Date.now());
   }
 
   /** The user's orders that have not ended (and the one being ridden), earliest first. */
   async assigned(user: User): Promise<DeviceInfoJson[]> {
     const now = Date.now();
-    const rows = await orderRows(this.db)
-      .where('o.user_id', '=', user.id)
-      .where((eb) =>
-        eb.or([
-          eb('o.end_time', '>', now),
-          eb('o.id', 'in', eb.selectFrom('rides').select('order_id').where('user_id', '=', user.id).where('ended_at', 'is', null)),
-        ]),
-      )
-      .orderBy('o.start_time')
-      .orderBy('o.id')
-      .execute();
+    const rows = await this.assignedRows.all(user.id, now);
     return rows.map((row) => deviceInfo(row, now));
   }
 
@@ -219,46 +298,21 @@ export class Fleet {
       const taken = await trx.selectFrom('rides').select('id').where('vehicle_id', '=', order.vehicle_id).where('ended_at', 'is', null).executeTakeFirst();
       if (taken) return { status: Status.DeviceInUse };
       const vehicle = (await vehicleById(trx, order.vehicle_id))!;
-      const { battery, travelled } = charge(vehicle, now);
-      const began = { start_lat: vehicle.lat, start_lng: vehicle.lng, start_battery: battery, start_mileage: travelled };
+      const began = { start_lat: vehicle.lat, start_lng: vehicle.lng, start_battery: vehicle.battery_level, start_mileage: vehicle.total_mileage };
       await trx.insertInto('rides').values({ order_id: order.id, vehicle_id: order.vehicle_id, user_id: user.id, started_at: now, ...began }).execute();
       return { status: Status.Ok };
     });
   }
 
-  /** Sends a command to the vehicle the user rides; the simulator takes its time to answer. */
+  /** Sends a command to the vehicle the user rides; its reply, or its deadline, answers. */
   async command(user: User, cmd: string): Promise<Outcome> {
     if (!isCommand(cmd)) return { status: Status.UnknownCommand };
     const ride = await rideOfUser(this.db, user.id);
     if (!ride) return { status: Status.DeviceNotInUse };
+    if ((await this.sendCommand(ride.vehicle_id, cmd)) === 'timeout') return { status: Status.CommandTimeout };
     // The ride may have ended while the command was on its way.
-    return this.commandVehicle(ride.vehicle_id, cmd, `rider ${user.email}`, async (trx) => (await rideOfUser(trx, user.id))?.id === ride.id);
-  }
-
-  /**
-   * Carries out a command on a vehicle, the rider's and the operator's alike, and logs it with its
-   * result. `stillValid` is checked once the vehicle has answered, in the transaction that saves its
-   * state: false answers DeviceNotInUse and changes nothing.
-   */
-  async commandVehicle(vehicleId: number, cmd: Command, by: string, stillValid: (trx: Db) => Promise<boolean> = async () => true): Promise<Outcome> {
-    const log = (trx: Db, result: string) => logVehicle(trx, vehicleId, 'command', `${cmd} by ${by}: ${result}`);
-    if (!(await vehicleById(this.db, vehicleId))?.in_signal) {
-      await sleep(SIGNAL_TIMEOUT_MS);
-      await this.database.transaction((trx) => log(trx, 'no answer'));
-      return { status: Status.CommandTimeout };
-    }
-    if (this.commandLatencyMs > 0) await sleep(this.commandLatencyMs);
-    return this.database.transaction(async (trx): Promise<Outcome> => {
-      if (!(await stillValid(trx))) return { status: Status.DeviceNotInUse };
-      const vehicle = (await vehicleById(trx, vehicleId))!;
-      if (!vehicle.in_signal) {
-        await log(trx, 'no answer');
-        return { status: Status.CommandTimeout };
-      }
-      await saveState(trx, vehicle.id, afterCommand(vehicle, cmd, Date.now()));
-      await log(trx, 'done');
-      return { status: Status.Ok };
-    });
+    if ((await rideOfUser(this.db, user.id))?.id !== ride.id) return { status: Status.DeviceNotInUse };
+    return { status: Status.Ok };
   }
 
   /** Ends the user's ride from the phone. */
@@ -276,18 +330,18 @@ export class Fleet {
 
   // ---- Operator side ----
 
-  // Each change runs on `db` when given: the transaction of an operator action and its audit entry.
-
-  async addVehicle(vehicle: NewVehicle, db: Db = this.db): Promise<number> {
+  async addVehicle(vehicle: NewVehicle): Promise<number> {
     const { name, plate, pic, lat, lng, autoReturn, eid = '', sn = '', vin = '' } = vehicle;
     const { batteryLevel = 100, secureOn = false } = vehicle;
     const row = { name, plate, pic, lat, lng, auto_return: autoReturn ? 1 : 0, eid, sn, vin, battery_level: batteryLevel, secure_on: secureOn ? 1 : 0 };
-    const { id } = await db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    const { id } = await this.db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    // The simulated vehicle gets its key at once: it connects with it at the next look at the fleet.
+    this.keys.add(id, await issueKey(this.database, id));
     return id;
   }
 
-  async plateTaken(plate: string, db: Db = this.db): Promise<boolean> {
-    return (await db.selectFrom('vehicles').select('id').where('plate', '=', plate).executeTakeFirst()) !== undefined;
+  async plateTaken(plate: string): Promise<boolean> {
+    return (await this.db.selectFrom('vehicles').select('id').where('plate', '=', plate).executeTakeFirst()) !== undefined;
   }
 
   /** A vehicle by its id or its plate. */
@@ -297,27 +351,27 @@ export class Fleet {
     return vehicleById(this.db, Number(idOrPlate));
   }
 
-  vehicleById(id: number, db: Db = this.db): Promise<VehicleRow | undefined> {
-    return vehicleById(db, id);
+  vehicleById(id: number): Promise<VehicleRow | undefined> {
+    return vehicleById(this.db, id);
   }
 
   /** Assigns a vehicle to a user for a time window; answers the order id riders see. */
-  async assign(vehicleId: number, userId: number, startTime: number, endTime: number, db: Db = this.db): Promise<string> {
+  async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<string> {
     const ref = randomBytes(12).toString('base64url');
-    await db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
+    await this.db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
     return ref;
   }
 
-  async move(vehicleId: number, lat: number, lng: number, db: Db = this.db): Promise<void> {
-    await db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
+  async move(vehicleId: number, lat: number, lng: number): Promise<void> {
+    await this.db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
   }
 
-  async rename(vehicleId: number, name: string, db: Db = this.db): Promise<void> {
-    await db.updateTable('vehicles').set({ name }).where('id', '=', vehicleId).execute();
+  async rename(vehicleId: number, name: string): Promise<void> {
+    await this.db.updateTable('vehicles').set({ name }).where('id', '=', vehicleId).execute();
   }
 
-  async setSignal(vehicleId: number, inSignal: boolean, db: Db = this.db): Promise<void> {
-    await db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
+  async setSignal(vehicleId: number, inSignal: boolean): Promise<void> {
+    await this.db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
   }
 
   /** The user's open ride, if any. */
@@ -325,22 +379,39 @@ export class Fleet {
     return rideOfUser(this.db, userId);
   }
 
-  /** Ends the user's ride from the operator side (power off); false when the user rides nothing. */
-  endRide(userId: number, db?: Db): Promise<boolean> {
-    const work = async (trx: Db) => {
+  /**
+   * Ends the user's ride from the operator side and switches the vehicle off; false when the user rides
+   * nothing. Without a link the vehicle's next report finds it powered without a ride, which switches it off.
+   */
+  async endRide(userId: number): Promise<boolean> {
+    const vehicleId = await this.closeRide(userId);
+    if (vehicleId === null) return false;
+    await this.switchOff(vehicleId);
+    return true;
+  }
+
+  /**
+   * Ends the user's open ride, by the operator, in this fleet's transaction; answers the vehicle it was
+   * on, or null when the user rides nothing. switchOff powers that vehicle down once the change is in.
+   */
+  closeRide(userId: number): Promise<number | null> {
+    return this.database.transaction(async (trx) => {
       const ride = await rideOfUser(trx, userId);
-      if (!ride) return false;
-      const now = Date.now();
-      await saveState(trx, ride.vehicle_id, powerOff((await vehicleById(trx, ride.vehicle_id))!, now));
-      await endRide(trx, ride.id, 'operator', now);
-      return true;
-    };
-    return db ? work(db) : this.database.transaction(work);
+      if (!ride) return null;
+      await endRide(trx, ride.id, 'operator');
+      return ride.vehicle_id;
+    });
+  }
+
+  /** Switches off a vehicle whose ride an operator ended. */
+  async switchOff(vehicleId: number): Promise<void> {
+    if (this.link) await this.link.sendCommand(vehicleId, 'ignition_off');
   }
 
   /** Everything, for the operator's listing. */
   async overview() {
     const now = Date.now();
+    // Each vehicle as it last reported.
     const vehicles = (await this.db.selectFrom('vehicles').selectAll().orderBy('id').execute()).map((v) => ({
       id: v.id,
       name: v.name,
@@ -349,9 +420,10 @@ export class Fleet {
       lng: v.lng,
       auto_return: v.auto_return === 1,
       in_signal: v.in_signal === 1,
+      online: v.online === 1,
       ignition_on: v.ignition_on === 1,
       secure_on: v.secure_on === 1,
-      battery_level: Math.round(charge(v, now).battery * 100) / 100,
+      battery_level: Math.round(v.battery_level * 100) / 100,
     }));
     const orders = (
       await this.db

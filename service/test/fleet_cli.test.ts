@@ -1,42 +1,23 @@
 // The operator command line on the database of a running service: the service sees every change
 // at its next request.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { openDatabase } from '../src/database.ts';
 import { opRequest } from './operator_kit.ts';
-import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, type ChildService, type FreshDatabase } from './helpers.ts';
+import { freshDatabase, md5, post, runFleet, spawnService, type ChildService, type FreshDatabase } from './helpers.ts';
 
-const run = promisify(execFile);
 let store: FreshDatabase;
 let service: ChildService;
 
-/** `npm run fleet -- ...args` on the service's database, or on the one `env` names. */
-async function fleet(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return fleetOn(store.env, ...args);
-}
-
-async function fleetOn(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: childEnv(env),
-    });
-    return { code: 0, out: stdout.trim(), err: stderr.trim() };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, out: failed.stdout.trim(), err: failed.stderr.trim() };
-  }
-}
+/** `npm run fleet -- ...args` on the service's database. */
+const fleet = (...args: string[]) => runFleet(store.env, ...args);
 
 const send = <D>(path: string, token: string, body?: unknown) => post<D>(service.url, path, body, { token });
 
 beforeAll(async () => {
   store = await freshDatabase();
   service = await spawnService({ ...store.env, VELMORA_DEMO: '0', VELMORA_CMD_LATENCY_MS: '0', VELMORA_MAILER: 'outbox' });
-});
+}, 30_000);
 afterAll(async () => {
   await service.stop();
   await store.remove();
@@ -70,14 +51,17 @@ describe('npm run fleet', () => {
     expect((await fleet('end-ride', '--email', 'op@x.test')).out).toMatch(/ended/);
     expect((await send('/api/kl/device/info', token)).body.data).toBeNull();
 
-    const listing = JSON.parse((await fleet('list', '--json')).out) as {
+    type Listing = {
       users: Array<{ email: string }>;
-      vehicles: Array<{ plate: string; ignition_on: boolean }>;
+      vehicles: Array<{ plate: string; ignition_on: boolean; online: boolean }>;
       orders: Array<{ id: number }>;
       rides: unknown[];
     };
+    const list = async () => JSON.parse((await fleet('list', '--json')).out) as Listing;
+    // The vehicle's next report finds it powered without a ride: the service switches it off.
+    await expect.poll(async () => (await list()).vehicles, { timeout: 15_000, interval: 500 }).toMatchObject([{ plate: 'OP-1', ignition_on: false, online: true }]);
+    const listing = await list();
     expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
-    expect(listing.vehicles).toMatchObject([{ plate: 'OP-1', ignition_on: false }]);
     expect(listing.orders.map((o) => String(o.id))).toEqual([assigned.out]);
     expect(listing.rides).toEqual([]);
     expect((await fleet('list')).out).toMatch(/Op scooter.*plate OP-1/);
@@ -88,17 +72,19 @@ describe('npm run fleet', () => {
   }, 60_000);
 
   it('refuses bad input with a message and exit code 1', async () => {
-    for (const args of [
+    const cases = [
       ['assign', '--vehicle', 'NOPE', '--email', 'op@x.test', '--start', '-1h', '--end', '+1d'],
       ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', 'soon', '--end', '+1d'],
       ['assign', '--vehicle', 'OP-1', '--email', 'op@x.test', '--start', '+1d', '--end', '-1d'],
       ['add-vehicle', '--name', 'X'],
       ['signal', '--vehicle', 'OP-1'],
       ['fly'],
-    ]) {
-      const result = await fleet(...args);
-      expect(result.code, args.join(' ')).toBe(1);
-      expect(result.err, args.join(' ')).toMatch(/^fleet: /);
+    ];
+    // The cases' processes all at once: none of them changes the database.
+    const results = await Promise.all(cases.map((args) => fleet(...args)));
+    for (const [i, args] of cases.entries()) {
+      expect(results[i].code, args.join(' ')).toBe(1);
+      expect(results[i].err, args.join(' ')).toMatch(/^fleet: /);
     }
   }, 60_000);
 
@@ -115,10 +101,11 @@ describe('npm run fleet', () => {
       [['add-vehicle', '--name', 'Line\nbreak', '--plate', 'LB-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
       [['move', '--vehicle', 'OP-1', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
     ];
-    for (const [args, message] of cases) {
-      const result = await fleet(...args);
-      expect(result.code, args.join(' ')).toBe(1);
-      expect(result.err, args.join(' ')).toMatch(message);
+    // All at once, as none of them may change the database.
+    const results = await Promise.all(cases.map(([args]) => fleet(...args)));
+    for (const [i, [args, message]] of cases.entries()) {
+      expect(results[i].code, args.join(' ')).toBe(1);
+      expect(results[i].err, args.join(' ')).toMatch(message);
     }
     const listing = JSON.parse((await fleet('list', '--json')).out) as { users: Array<{ email: string }>; vehicles: Array<{ plate: string; lat: number }> };
     expect(listing.users.map((u) => u.email)).toEqual(['op@x.test']);
@@ -148,12 +135,10 @@ describe('npm run fleet', () => {
     expect((await send('/api/kl/device/cmd', token, { cmd: 'ignition_on' })).body.status).toBe(Status.Ok);
 
     expect((await fleet('suspend-user', '--email', 'rider@x.test')).out).toMatch(/and their ride/);
-    const listing = JSON.parse((await fleet('list', '--json')).out) as {
-      vehicles: Array<{ id: number; ignition_on: boolean }>;
-      rides: Array<{ email: string }>;
-    };
-    expect(listing.rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
-    expect(listing.vehicles.find((v) => String(v.id) === vehicle)!.ignition_on).toBe(false);
+    const list = async () =>
+      JSON.parse((await fleet('list', '--json')).out) as { vehicles: Array<{ id: number; ignition_on: boolean }>; rides: Array<{ email: string }> };
+    expect((await list()).rides.filter((r) => r.email === 'rider@x.test')).toEqual([]);
+    await expect.poll(async () => (await list()).vehicles.find((v) => String(v.id) === vehicle)!.ignition_on, { timeout: 15_000, interval: 500 }).toBe(false);
   }, 60_000);
 
   it('creates the first admin, who signs in to the console, and lists every change in the audit log', async () => {
@@ -181,40 +166,5 @@ describe('npm run fleet', () => {
     expect((await fleet('suspend-operator', '--email', 'boss@ops.test')).code).toBe(0);
     const refused = await opRequest(service.url, '/api/op/login', { email: 'boss@ops.test', password: 'boss-pass' }, {});
     expect(refused.http).toBe(403);
-  }, 60_000);
-
-  it('--demo seeds the demo data once; import-sqlite moves a demo file into an empty database, and only into one', async () => {
-    const other = tempDir();
-    const target = await freshDatabase();
-    try {
-      const file = { VELMORA_DB: join(other.dir, 'demo.sqlite') };
-      expect((await fleetOn(file, '--demo')).out).toMatch(/seeded/);
-      expect((await fleetOn(file, '--demo')).out).toMatch(/already/);
-      const counts = async (env: Record<string, string>) => {
-        const listing = JSON.parse((await fleetOn(env, 'list', '--json')).out) as Record<string, unknown[]>;
-        return Object.fromEntries(Object.entries(listing).map(([key, rows]) => [key, rows.length]));
-      };
-      expect(await counts(file)).toEqual({ users: 4, vehicles: 4, orders: 5, rides: 2 });
-
-      const moved = await fleetOn(target.env, 'import-sqlite', '--file', file.VELMORA_DB);
-      expect(moved).toMatchObject({ code: 0, out: expect.stringMatching(/^moved 4 users, 0 sessions, 4 vehicles, 5 orders, 2 rides from /) });
-      expect(await fleetOn(target.env, 'list', '--json')).toEqual(await fleetOn(file, 'list', '--json'));
-      // The moved riders sign in with their passwords, and new rows continue after the moved ids.
-      const movedService = await spawnService({ ...target.env, VELMORA_DEMO: '1', VELMORA_MAILER: 'outbox' });
-      try {
-        const login = await post<SessionData>(movedService.url, '/api/kl/login', { email: 'riding@velmora.demo', password: md5('velmora-demo') });
-        expect(login.body.status).toBe(Status.Ok);
-        expect(movedService.output()).not.toMatch(/Seeded/);
-      } finally {
-        await movedService.stop();
-      }
-      expect((await fleetOn(target.env, 'add-vehicle', '--name', 'N', '--plate', 'NEW-1', '--pic', '', '--lat', '1', '--lng', '2')).out).toBe('5');
-
-      const again = await fleetOn(target.env, 'import-sqlite', '--file', file.VELMORA_DB);
-      expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/has users already/) });
-    } finally {
-      await target.remove();
-      other.remove();
-    }
   }, 60_000);
 });

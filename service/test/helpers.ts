@@ -1,11 +1,12 @@
 // Starts the service on a loopback port with a fresh database of the engine under test (a SQLite file,
 // or a PostgreSQL database in the PostgreSQL run), and talks to it over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Envelope } from '../../src/http/protocol.ts';
@@ -13,6 +14,8 @@ import { clientPasswordHash } from '../src/accounts.ts';
 import type { DatabaseTarget } from '../src/database.ts';
 import { buildServer, type Service } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { SimulatedFleet } from '../src/simulated_fleet.ts';
+import { KeyStore } from '../src/vehicle_keys.ts';
 import { freshPostgres, TEST_ENGINE } from './postgres.ts';
 
 export const APP_INFO = JSON.stringify({ lang: 'EN', version: '1.0.0' });
@@ -23,21 +26,26 @@ export function tempDir(): { dir: string; remove: () => void } {
 }
 
 export interface FreshDatabase {
-  /** The settings that point a service process or the operator command line at it. */
-  env: { VELMORA_DB: string } | { VELMORA_DATABASE_URL: string };
+  /** The settings that point a service process, the operator command line or the simulated vehicles at it. */
+  env: ({ VELMORA_DB: string } | { VELMORA_DATABASE_URL: string }) & { VELMORA_VEHICLE_KEYS: string };
   target: DatabaseTarget;
   remove(): Promise<void>;
 }
 
 /** A new, empty database of the engine under test. */
 export async function freshDatabase(): Promise<FreshDatabase> {
+  const temp = tempDir();
+  const VELMORA_VEHICLE_KEYS = join(temp.dir, 'vehicle-keys.jsonl');
   if (TEST_ENGINE === 'postgres') {
     const { url, drop } = await freshPostgres();
-    return { env: { VELMORA_DATABASE_URL: url }, target: { url, path: '', poolSize: 4 }, remove: drop };
+    const remove = async () => {
+      await drop();
+      temp.remove();
+    };
+    return { env: { VELMORA_DATABASE_URL: url, VELMORA_VEHICLE_KEYS }, target: { url, path: '', poolSize: 4 }, remove };
   }
-  const temp = tempDir();
   const path = join(temp.dir, 'fleet.sqlite');
-  return { env: { VELMORA_DB: path }, target: { path }, remove: async () => temp.remove() };
+  return { env: { VELMORA_DB: path, VELMORA_VEHICLE_KEYS }, target: { path }, remove: async () => temp.remove() };
 }
 
 /**
@@ -78,6 +86,8 @@ export interface PostOptions {
 export interface TestService extends Service {
   url: string;
   settings: Settings;
+  /** The simulated vehicles, in this process, on the service's embedded broker. */
+  vehicles: SimulatedFleet;
   post<D = unknown>(path: string, body?: unknown, options?: PostOptions): Promise<Reply<D>>;
   /** Adds a user (password as typed) and signs them in; answers their token. */
   user(email: string, password?: string): Promise<{ token: string; id: number }>;
@@ -100,6 +110,9 @@ export async function post<D = unknown>(
   return { http: response.status, body: (await response.json()) as Envelope<D>, headers: response.headers };
 }
 
+/** The simulated vehicles of the tests report this often, so that a test sees a few reports in a second. */
+export const REPORT_EVERY_MS_IN_TESTS = 200;
+
 export async function startService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const temp = tempDir();
   const store = await freshDatabase();
@@ -110,16 +123,28 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     staticDir: join(temp.dir, 'no-client'),
     mailer: 'outbox',
     cmdLatencyMs: 0,
+    mqttPort: 0,
     demo: false,
     ...overrides,
   };
   const service = await buildServer(settings);
+  const vehicles = new SimulatedFleet({
+    url: service.mqttUrl,
+    database: service.database,
+    keys: new KeyStore(settings.vehicleKeysFile),
+    latencyMs: settings.cmdLatencyMs,
+    reportEveryMs: REPORT_EVERY_MS_IN_TESTS,
+    pollMs: 50,
+    log: () => {},
+  });
+  await vehicles.start();
   const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
   const send = <D>(path: string, body?: unknown, options?: PostOptions) => post<D>(address, path, body, options);
   return {
     ...service,
     url: address,
     settings,
+    vehicles,
     post: send,
     async user(email, password = 'secret-pass') {
       const added = await service.accounts.addUser(email, password, 'Test', email.split('@')[0]);
@@ -128,6 +153,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
       return { token: login.body.data!.token, id: added.id };
     },
     async close() {
+      vehicles.stop();
       await service.app.close();
       await store.remove();
       temp.remove();
@@ -139,7 +165,7 @@ export const md5 = clientPasswordHash;
 
 /** A vehicle with one order for `userIds`, running from a day ago for 30 days unless told. */
 export async function vehicleFor(
-  service: Service,
+  service: TestService,
   userIds: number[],
   options: { autoReturn?: boolean; start?: number; end?: number; plate?: string } = {},
 ): Promise<{ vehicleId: number; orderIds: string[] }> {
@@ -156,7 +182,20 @@ export async function vehicleFor(
   const end = options.end ?? now + 30 * 86_400_000;
   const orderIds: string[] = [];
   for (const id of userIds) orderIds.push(String(await service.fleet.assign(vehicleId, id, start, end)));
+  await service.vehicles.look();
+  await untilOnline(service, vehicleId);
   return { vehicleId, orderIds };
+}
+
+/** Waits for the vehicle to be connected and to have reported, as the service's rows say. */
+export async function untilOnline(service: Pick<Service, 'fleet'>, vehicleId: number, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await service.fleet.liveState(vehicleId);
+    if (state?.online && state.reported_at > 0) return;
+    if (Date.now() > until) throw new Error(`vehicle ${vehicleId} did not come online`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 // ---- The service as a child process ----
@@ -179,7 +218,15 @@ export interface ChildService {
  * developer's .env says.
  */
 export function childEnv(settings: Record<string, string | undefined>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_TLS_CERT: '', VELMORA_TLS_KEY: '', VELMORA_DATABASE_URL: '', ...settings };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELMORA_TLS_CERT: '',
+    VELMORA_TLS_KEY: '',
+    VELMORA_DATABASE_URL: '',
+    VELMORA_MQTT_URL: '',
+    VELMORA_MQTT_PORT: '0',
+    ...settings,
+  };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   return env;
 }
@@ -222,4 +269,20 @@ export async function spawnService(
       await exited;
     },
   };
+}
+
+const execFileAsync = promisify(execFile);
+
+/** Runs `npm run fleet -- ...args` (without npm's start-up) on the database `env` names; never throws. */
+export async function runFleet(env: Record<string, string>, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await execFileAsync(process.execPath, ['--import', 'tsx', 'service/src/fleet.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: childEnv(env),
+    });
+    return { code: 0, out: stdout.trim(), err: stderr.trim() };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout.trim(), err: failed.stderr.trim() };
+  }
 }

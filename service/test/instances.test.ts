@@ -1,6 +1,7 @@
-// Three service processes on one database, as behind a load balancer without sticky sessions: riders
-// racing through different instances for one vehicle, the per-client limits counted across instances,
-// and an instance killed in the middle of a ride.
+// Three service processes on one database and one broker, as behind a load balancer without sticky
+// sessions: riders racing through different instances for one vehicle, the per-client limits counted
+// across instances, commands racing through all three, and an instance killed while a command waits.
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
 import { Accounts } from '../src/accounts.ts';
@@ -8,140 +9,204 @@ import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
 import { loadSettings } from '../src/settings.ts';
+import { SimulatedFleet } from '../src/simulated_fleet.ts';
+import { KeyStore } from '../src/vehicle_keys.ts';
+import { TOPIC_ROOT } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { freshDatabase, md5, post, spawnService, type ChildService } from './helpers.ts';
+import { TEST_BROKERS, TEST_SERVICE as SERVICE, type TestBroker } from './brokers.ts';
+import { freshDatabase, md5, post, spawnService, untilOnline, type ChildService } from './helpers.ts';
 
 const ROUNDS = 60;
 const HOUR = 3_600_000;
+/** Slow enough to kill an instance while it waits, well within a command's deadline. */
+const LATENCY_MS = 400;
 
-let store: Awaited<ReturnType<typeof freshDatabase>>;
-let database: Database;
-let accounts: Accounts;
-let fleet: Fleet;
-let instances: ChildService[];
+describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
+  let store: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Database;
+  let accounts: Accounts;
+  let fleet: Fleet;
+  let instances: ChildService[];
+  let broker: TestBroker;
+  let vehicles: SimulatedFleet;
 
-const env = (latencyMs: number) => ({
-  ...store.env,
-  VELMORA_DEMO: '0',
-  VELMORA_MAILER: 'outbox',
-  VELMORA_CMD_LATENCY_MS: String(latencyMs),
-  // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
-  VELMORA_TRUSTED_PROXIES: '127.0.0.1',
-});
-
-beforeAll(async () => {
-  store = await freshDatabase();
-  database = await openDatabase(store.target);
-  accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: HOUR, pool: new HashPool(1, 8), limits: loadSettings({}).limits });
-  fleet = new Fleet(database, 0);
-  // The first one is slow to carry out commands, so that it can be killed with one on its way.
-  instances = await Promise.all([env(1_500), env(0), env(0)].map((e) => spawnService(e)));
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(instances.map((instance) => instance.stop()));
-  await database.close();
-  await store.remove();
-});
-
-async function rider(email: string): Promise<{ id: number; token: string }> {
-  const user = await accounts.addUser(email, 'instance-pass', 'Ina', 'Stance');
-  const login = await post<SessionData>(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') });
-  expect(login.body.status).toBe(Status.Ok);
-  return { id: user.id, token: login.body.data!.token };
-}
-
-async function vehicleWithOrders(plate: string, userIds: number[]): Promise<{ vehicleId: number; orders: string[] }> {
-  const vehicleId = await fleet.addVehicle({ name: 'Shared', plate, pic: '', lat: 31.2, lng: 121.5, autoReturn: true });
-  const now = Date.now();
-  const orders = [];
-  for (const id of userIds) orders.push(String(await fleet.assign(vehicleId, id, now - HOUR, now + 24 * HOUR)));
-  return { vehicleId, orders };
-}
-
-const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
-
-async function status(instance: ChildService, path: string, token: string, body?: unknown): Promise<number> {
-  return (await post(instance.url, path, body, { token })).body.status;
-}
-
-describe('three instances on one database', () => {
-  it('let exactly one of two riders racing through different instances start each round', async () => {
-    const riders = [await rider('racer-a@x.test'), await rider('racer-b@x.test')];
-    const { vehicleId, orders } = await vehicleWithOrders('INST-RACE', riders.map((r) => r.id));
-
-    const winners = [0, 0];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Each round the riders come through another pair of instances, and the return through the third.
-      const via = [instances[1 + (round % 2)], instances[2 - (round % 2)]];
-      const statuses = await Promise.all(
-        riders.map((r, i) => status(via[i], '/api/kl/device/use', r.token, { order_id: orders[i] })),
-      );
-      expect(statuses.toSorted()).toEqual([Status.Ok, Status.DeviceInUse]);
-      const winner = statuses.indexOf(Status.Ok);
-      winners[winner]++;
-      expect(await status(instances[round % 3], '/api/kl/device/back', riders[winner].token)).toBe(Status.Ok);
-    }
-
-    // Every round left exactly one ride behind, ended by its rider: none lost, none doubled.
-    const rides = await database.db.selectFrom('rides').select(['user_id', 'ended_by']).where('vehicle_id', '=', vehicleId).execute();
-    expect(rides).toHaveLength(ROUNDS);
-    expect(rides.every((ride) => ride.ended_by === 'rider')).toBe(true);
-    expect(riders.map((r) => rides.filter((ride) => ride.user_id === r.id).length)).toEqual(winners);
-    console.log(`${ROUNDS} rounds through different instances: rider A won ${winners[0]}, rider B ${winners[1]}, 0 lost`);
+  beforeAll(async () => {
+    store = await freshDatabase();
+    database = await openDatabase(store.target);
+    accounts = new Accounts(database, new ConsoleMailer(), { sessionTtlMs: HOUR, pool: new HashPool(1, 8), limits: loadSettings({}).limits });
+    const keys = new KeyStore(store.env.VELMORA_VEHICLE_KEYS);
+    fleet = new Fleet(database, null, keys);
+    broker = await startTestBroker(database);
+    vehicles = new SimulatedFleet({ url: broker.url, database, keys, latencyMs: LATENCY_MS, pollMs: 50, log: () => {} });
+    await vehicles.start();
+    const env = {
+      ...store.env,
+      VELMORA_DEMO: '0',
+      VELMORA_MAILER: 'outbox',
+      VELMORA_MQTT_URL: broker.url,
+      VELMORA_MQTT_USERNAME: SERVICE.username,
+      VELMORA_MQTT_PASSWORD: SERVICE.password,
+      // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
+      VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+    };
+    instances = await Promise.all([env, env, env].map((e) => spawnService(e)));
   }, 60_000);
 
-  it('count the per-client limits over all instances together', async () => {
-    const limits = loadSettings({}).limits;
-    const email = 'limited@x.test';
-    await accounts.addUser(email, 'instance-pass', 'Li', 'Mit');
-    const cases: Array<[string, number, (client: string, instance: ChildService) => Promise<number>, number]> = [
-      [
-        'wrong passwords',
-        limits.loginFailuresPerClient,
-        async (client, instance) => (await post(instance.url, '/api/kl/login', { email, password: md5('wrong-pass') }, from(client))).body.status,
-        Status.PasswordWrong,
-      ],
-      [
-        'code mailings',
-        limits.codeSendsPerClient,
-        async (client, instance) => (await post(instance.url, '/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client))).body.status,
-        Status.Ok,
-      ],
-    ];
-    for (const [name, allowed, attempt, answer] of cases) {
-      // Round the instances: each of them sees only a part of the attempts.
-      const answers = [];
-      for (let i = 0; i <= allowed; i++) answers.push(await attempt('198.51.100.7', instances[i % 3]));
-      expect(answers, name).toEqual([...Array<number>(allowed).fill(answer), Status.TooManyAttempts]);
-      expect(await attempt('198.51.100.7', instances[(allowed + 1) % 3]), name).toBe(Status.TooManyAttempts);
-      expect(await attempt('198.51.100.8', instances[1]), `${name} of another client`).toBe(answer);
-    }
-    const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.8'));
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    vehicles.stop();
+    await broker.stop();
+    await database.close();
+    await store.remove();
+  });
+
+  async function rider(email: string): Promise<{ id: number; token: string }> {
+    const user = await accounts.addUser(email, 'instance-pass', 'Ina', 'Stance');
+    const login = await post<SessionData>(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') });
     expect(login.body.status).toBe(Status.Ok);
-  }, 30_000);
+    return { id: user.id, token: login.body.data!.token };
+  }
 
-  it('serve a ride through another instance after the one that started it is killed', async () => {
-    const me = await rider('survivor@x.test');
-    const { orders } = await vehicleWithOrders('INST-KILL', [me.id]);
-    const [slow, second, third] = instances;
+  async function vehicleWithOrders(plate: string, userIds: number[]): Promise<{ vehicleId: number; orders: string[] }> {
+    const vehicleId = await fleet.addVehicle({ name: 'Shared', plate, pic: '', lat: 31.2, lng: 121.5, autoReturn: true });
+    const now = Date.now();
+    const orders = [];
+    for (const id of userIds) orders.push(String(await fleet.assign(vehicleId, id, now - HOUR, now + 24 * HOUR)));
+    await broker.reload();
+    await vehicles.look();
+    await untilOnline({ fleet }, vehicleId, 10_000);
+    return { vehicleId, orders };
+  }
 
-    expect(await status(slow, '/api/kl/device/use', me.token, { order_id: orders[0] })).toBe(Status.Ok);
-    // Killed while it carries out a command: the command never happened.
-    const inFlight = status(slow, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' }).catch(() => 'no reply');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    slow.child.kill('SIGKILL');
-    expect(await inFlight).toBe('no reply');
-    await slow.stop();
+  const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
 
-    const info = async () => (await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token: me.token })).body;
-    expect((await info()).data).toMatchObject({ order_id: orders[0], device_using_status: 1, order_device_status: 1, ignition_on: false });
-    expect(await status(third, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' })).toBe(Status.Ok);
-    expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'secure_on' })).toBe(Status.Ok);
-    expect((await info()).data).toMatchObject({ ignition_on: true, secure_on: true });
-    expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.PowerStillOn);
-    expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
-    expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.Ok);
-    expect((await info()).data).toBeNull();
-  }, 30_000);
+  async function status(instance: ChildService, path: string, token: string, body?: unknown): Promise<number> {
+    return (await post(instance.url, path, body, { token })).body.status;
+  }
+
+  describe('three instances on one database', () => {
+    it('let exactly one of two riders racing through different instances start each round', async () => {
+      const riders = [await rider('racer-a@x.test'), await rider('racer-b@x.test')];
+      const { vehicleId, orders } = await vehicleWithOrders('INST-RACE', riders.map((r) => r.id));
+
+      const winners = [0, 0];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round the riders come through another pair of instances, and the return through the third.
+        const via = [instances[1 + (round % 2)], instances[2 - (round % 2)]];
+        const statuses = await Promise.all(
+          riders.map((r, i) => status(via[i], '/api/kl/device/use', r.token, { order_id: orders[i] })),
+        );
+        expect(statuses.toSorted()).toEqual([Status.Ok, Status.DeviceInUse]);
+        const winner = statuses.indexOf(Status.Ok);
+        winners[winner]++;
+        expect(await status(instances[round % 3], '/api/kl/device/back', riders[winner].token)).toBe(Status.Ok);
+      }
+
+      // Every round left exactly one ride behind, ended by its rider: none lost, none doubled.
+      const rides = await database.db.selectFrom('rides').select(['user_id', 'ended_by']).where('vehicle_id', '=', vehicleId).execute();
+      expect(rides).toHaveLength(ROUNDS);
+      expect(rides.every((ride) => ride.ended_by === 'rider')).toBe(true);
+      expect(riders.map((r) => rides.filter((ride) => ride.user_id === r.id).length)).toEqual(winners);
+      console.log(`${ROUNDS} rounds through different instances: rider A won ${winners[0]}, rider B ${winners[1]}, 0 lost`);
+    }, 60_000);
+
+    it('count the per-client limits over all instances together', async () => {
+      const limits = loadSettings({}).limits;
+      const email = 'limited@x.test';
+      await accounts.addUser(email, 'instance-pass', 'Li', 'Mit');
+      const cases: Array<[string, number, (client: string, instance: ChildService) => Promise<number>, number]> = [
+        [
+          'wrong passwords',
+          limits.loginFailuresPerClient,
+          async (client, instance) => (await post(instance.url, '/api/kl/login', { email, password: md5('wrong-pass') }, from(client))).body.status,
+          Status.PasswordWrong,
+        ],
+        [
+          'code mailings',
+          limits.codeSendsPerClient,
+          async (client, instance) => (await post(instance.url, '/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client))).body.status,
+          Status.Ok,
+        ],
+      ];
+      for (const [name, allowed, attempt, answer] of cases) {
+        // Round the instances: each of them sees only a part of the attempts.
+        const answers = [];
+        for (let i = 0; i <= allowed; i++) answers.push(await attempt('198.51.100.7', instances[i % 3]));
+        expect(answers, name).toEqual([...Array<number>(allowed).fill(answer), Status.TooManyAttempts]);
+        expect(await attempt('198.51.100.7', instances[(allowed + 1) % 3]), name).toBe(Status.TooManyAttempts);
+        expect(await attempt('198.51.100.8', instances[1]), `${name} of another client`).toBe(answer);
+      }
+      const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.8'));
+      expect(login.body.status).toBe(Status.Ok);
+    }, 30_000);
+
+    it('carry out each of 200 commands racing through all three once, on the vehicle of the rider who sent it', async () => {
+      const riders = [await rider('commander-a@x.test'), await rider('commander-b@x.test')];
+      const owned = [];
+      for (const [i, r] of riders.entries()) owned.push(await vehicleWithOrders(`INST-CMD-${i}`, [r.id]));
+      for (const [i, r] of riders.entries()) expect(await status(instances[i], '/api/kl/device/use', r.token, { order_id: owned[i].orders[0] })).toBe(Status.Ok);
+
+      // What the vehicles say they carried out, by command id.
+      const events = new Map<string, { vehicle: string; times: number }>();
+      const eventListener = await mqtt.connectAsync(broker.url, { ...SERVICE, protocolVersion: 4 });
+      eventListener.on('message', (topic, payload) => {
+        const { id } = JSON.parse(payload.toString()) as { id: string };
+        events.set(id, { vehicle: topic.split('/')[2], times: (events.get(id)?.times ?? 0) + 1 });
+      });
+      await eventListener.subscribeAsync(`${TOPIC_ROOT}/+/events`, { qos: 1 });
+      const before = vehicles.carriedOut();
+
+      const commands = ['ignition_on', 'secure_on', 'secure_off', 'alarm', 'ignition_off'];
+      const statuses = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => status(instances[n % 3], '/api/kl/device/cmd', riders[n % 2].token, { cmd: commands[n % commands.length] })),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await eventListener.endAsync();
+
+      const accepted = riders.map((_, i) => statuses.filter((s, n) => n % 2 === i && s === Status.Ok).length);
+      // On a machine this busy a command may miss its deadline (4002); one that is carried out late is one
+      // the vehicle was told once, and does once.
+      expect(statuses.every((s) => s === Status.Ok || s === Status.CommandTimeout)).toBe(true);
+      expect(accepted.every((n) => n > 0), `accepted ${accepted.join(' and ')} of 100`).toBe(true);
+      const after = vehicles.carriedOut();
+      const done = owned.map((o) => after.get(o.vehicleId)! - (before.get(o.vehicleId) ?? 0));
+      for (const [i, n] of done.entries()) {
+        expect(n).toBeGreaterThanOrEqual(accepted[i]);
+        expect(n).toBeLessThanOrEqual(100);
+      }
+      // Every command carried out once, each by the vehicle it was sent to.
+      expect([...events.values()].every((e) => e.times === 1)).toBe(true);
+      expect(owned.map((o) => [...events.values()].filter((e) => e.vehicle === `vehicle-${o.vehicleId}`).length)).toEqual(done);
+      for (const r of riders) expect(await status(instances[2], '/api/kl/device/cmd', r.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
+    }, 60_000);
+
+    it("answer with the vehicle's true state through another instance after the one waiting for its reply is killed", async () => {
+      const me = await rider('survivor@x.test');
+      const { orders } = await vehicleWithOrders('INST-KILL', [me.id]);
+      const [doomed, second, third] = instances;
+
+      expect(await status(doomed, '/api/kl/device/use', me.token, { order_id: orders[0] })).toBe(Status.Ok);
+      // Killed while the vehicle carries the command out: the vehicle does, and says so to no one waiting.
+      const inFlight = status(doomed, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' }).catch(() => 'no reply');
+      await new Promise((resolve) => setTimeout(resolve, LATENCY_MS / 3));
+      doomed.child.kill('SIGKILL');
+      expect(await inFlight).toBe('no reply');
+      await doomed.stop();
+
+      const info = async () => (await post<DeviceInfoJson | null>(second.url, '/api/kl/device/info', undefined, { token: me.token })).body;
+      // Its report reaches the rows through whichever instance reads the telemetry now (the killed one's lease runs out).
+      await expect.poll(async () => (await info()).data, { timeout: 15_000, interval: 200 }).toMatchObject({
+        order_id: orders[0],
+        device_using_status: 1,
+        ignition_on: true,
+      });
+      expect(await status(third, '/api/kl/device/cmd', me.token, { cmd: 'ignition_on' })).toBe(Status.Ok);
+      expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'secure_on' })).toBe(Status.Ok);
+      expect((await info()).data).toMatchObject({ ignition_on: true, secure_on: true });
+      expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.PowerStillOn);
+      expect(await status(second, '/api/kl/device/cmd', me.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
+      expect(await status(third, '/api/kl/device/back', me.token)).toBe(Status.Ok);
+      expect((await info()).data).toBeNull();
+    }, 30_000);
+  });
 });

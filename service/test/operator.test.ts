@@ -5,7 +5,7 @@ import { Status, type DeviceInfoJson } from '../../src/http/protocol.ts';
 import { CSRF_HEADER, EVENTS_PATH, RIDES_CSV_PATH, type LiveEvent } from '../../src/operator/protocol.ts';
 import { scanAlerts } from '../src/operator/alerts.ts';
 import { buildServer } from '../src/server.ts';
-import { md5, startService, vehicleFor, type TestService } from './helpers.ts';
+import { md5, startService, untilOnline, vehicleFor, type TestService } from './helpers.ts';
 import { opRequest, signedInConsole, type Console } from './operator_kit.ts';
 
 let service: TestService;
@@ -79,7 +79,8 @@ describe('who may call the console', () => {
     const riderSide = await fetch(`${service.url}/api/kl/device/list`, { method: 'POST', headers: { Cookie: admin.cookie, 'App-Info': '{}' } });
     expect(riderSide.status).toBe(401);
 
-    expect(await vehicleRow(vehicleId)).toEqual(before.vehicle);
+    // The vehicle's own reports go on meanwhile: their time aside, its row is as it was.
+    expect({ ...(await vehicleRow(vehicleId)), reported_at: 0 }).toEqual({ ...before.vehicle, reported_at: 0 });
     expect(await auditCount()).toBe(before.audit);
   });
 });
@@ -88,15 +89,18 @@ describe('actions', () => {
   it('changes vehicles and writes who did what, before and after, to the audit log', async () => {
     const add = await admin.call('/api/op/vehicle/add', { name: 'Console scooter', plate: 'CON-1', lat: 31.2, lng: 121.4, autoReturn: true });
     const id = add.body.data.id;
+    await service.vehicles.look();
+    await untilOnline(service, id);
     const twin = await admin.call('/api/op/vehicle/add', { name: 'Twin', plate: 'CON-1', lat: 0, lng: 0, autoReturn: true });
     expect([twin.http, twin.body.reason, twin.body.field]).toEqual([409, 'plate_taken', 'plate']);
     const far = await admin.call('/api/op/vehicle/move', { id, lat: 91, lng: 0 });
     expect([far.http, far.body.field]).toEqual([400, 'lat']);
 
     expect((await admin.call('/api/op/vehicle/rename', { id, name: 'Renamed' })).http).toBe(200);
-    expect((await admin.call('/api/op/vehicle/move', { id, lat: 30.5, lng: 120.5 })).http).toBe(200);
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'secure_on' })).body.data).toEqual({ done: true });
     expect((await admin.call('/api/op/vehicle/signal', { id, inSignal: false })).http).toBe(200);
+    // Out of signal, where no report of its own on the way puts it back where it stood.
+    expect((await admin.call('/api/op/vehicle/move', { id, lat: 30.5, lng: 120.5 })).http).toBe(200);
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'alarm' })).body.data).toEqual({ done: false });
 
     expect(await vehicleRow(id)).toMatchObject({ name: 'Renamed', lat: 30.5, lng: 120.5, secure_on: 1, in_signal: 0, alarm_until: 0 });
@@ -107,9 +111,9 @@ describe('actions', () => {
     const entries = (await admin.call('/api/op/audit', {})).body.data.entries.filter((e) => e.target === `vehicle ${id}`);
     expect(entries.map((e) => [e.actor, e.action, e.before, e.after])).toEqual([
       ['admin@ops.test', 'vehicle.command', expect.stringContaining('"cmd":"alarm"'), '{"result":"no answer"}'],
+      ['admin@ops.test', 'vehicle.move', '{"lat":31.2,"lng":121.4}', '{"lat":30.5,"lng":120.5}'],
       ['admin@ops.test', 'vehicle.signal', '{"in_signal":true}', '{"in_signal":false}'],
       ['admin@ops.test', 'vehicle.command', expect.stringContaining('"cmd":"secure_on"'), '{"result":"done"}'],
-      ['admin@ops.test', 'vehicle.move', '{"lat":31.2,"lng":121.4}', '{"lat":30.5,"lng":120.5}'],
       ['admin@ops.test', 'vehicle.rename', '{"name":"Console scooter"}', '{"name":"Renamed"}'],
       ['admin@ops.test', 'vehicle.add', null, expect.stringContaining('"plate":"CON-1"')],
     ]);
@@ -181,6 +185,8 @@ describe('actions', () => {
 
   it('raises alerts as conditions arise, clears them when they pass, and records who acknowledged', async () => {
     const id = await service.fleet.addVehicle({ name: 'Weak', plate: 'WEAK-1', pic: '', lat: 1, lng: 1, autoReturn: true, batteryLevel: 5, secureOn: true });
+    await service.vehicles.look();
+    await untilOnline(service, id);
     await scanAlerts(service.database);
     await service.fleet.move(id, 1.01, 1);
     await scanAlerts(service.database);
@@ -192,7 +198,7 @@ describe('actions', () => {
     expect((await admin.call('/api/op/alert/ack', { id: low.id })).http).toBe(200);
     const again = await admin.call('/api/op/alert/ack', { id: low.id });
     expect([again.http, again.body.reason]).toEqual([409, 'already_done']);
-    await service.fleet.commandVehicle(id, 'secure_off', 'test');
+    expect(await service.fleet.sendCommand(id, 'secure_off')).toBe('ok');
     await scanAlerts(service.database);
     const after = (await admin.call('/api/op/alerts', {})).body.data.alerts.filter((a) => a.vehicleId === id);
     expect(after.map((a) => [a.kind, a.acknowledgedBy, a.clearedAt === null])).toEqual(
@@ -222,6 +228,9 @@ describe('the live feed', () => {
     const otherUrl = await other.app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { vehicleId } = await vehicleFor(service, []);
+      // Out of signal, so that no report of its own on the way puts it back where it stood.
+      await service.fleet.setSignal(vehicleId, false);
+      await service.vehicles.look();
       const watcher = await signedInConsole({ ...service, console: other.console } as TestService, 'watcher@ops.test', 'operator', 'console-pass', otherUrl);
       const controller = new AbortController();
       const response = await fetch(otherUrl + EVENTS_PATH, { headers: { Cookie: watcher.cookie }, signal: controller.signal });

@@ -44,8 +44,9 @@ async function signIn(url: string, email: string): Promise<string> {
 }
 
 describe('the service process', () => {
-  it('prints its address and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
-    const service = await start(await freshDb());
+  it('prints its address, its broker and the demo accounts, and no token, password hash or code outside the mail lines', async () => {
+    const mqttPort = await closedPort();
+    const service = await start(await freshDb(), { VELMORA_MQTT_PORT: String(mqttPort) });
     const token = await signIn(service.url, 'rider@velmora.demo');
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: md5('wrong-guess') });
     await post(service.url, '/api/kl/login', { email: 'rider@velmora.demo', password: DEMO_PASSWORD, extra: token });
@@ -56,6 +57,7 @@ describe('the service process', () => {
     const output = service.output();
     expect(output).toContain(`fleet service on ${service.url}`);
     expect(output).toMatch(/serving the API only/);
+    expect(output).toContain(`  mqtt: mqtt://127.0.0.1:${mqttPort} (MQTT 3.1.1, with the simulated vehicles)`);
     for (const email of ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo']) {
       expect(output).toContain(email);
     }
@@ -99,6 +101,31 @@ describe('the service process', () => {
     expect(service.output()).toContain('password-from-the-environment');
     expect(service.output()).not.toContain('password-from-the-file');
   }, 30_000);
+
+  it('seeds the demo once when three instances start together on a new database, and all three serve it', async () => {
+    const store = await freshDb();
+    const instances = await Promise.all([0, 1, 2].map(() => start(store)));
+
+    expect(instances.filter((instance) => /Seeded/.test(instance.output()))).toHaveLength(1);
+    for (const instance of instances) {
+      const token = await signIn(instance.url, 'riding@velmora.demo');
+      const info = await post<DeviceInfoJson | null>(instance.url, '/api/kl/device/info', undefined, { token });
+      expect(info.body.data).toMatchObject({ device_using_status: 1, order_device_status: 1 });
+    }
+    const { db, close } = await openDatabase(store.target);
+    try {
+      const count = async (table: 'users' | 'vehicles' | 'orders' | 'rides') =>
+        (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      expect({ users: await count('users'), vehicles: await count('vehicles'), orders: await count('orders'), rides: await count('rides') }).toEqual({
+        users: 4,
+        vehicles: 4,
+        orders: 5,
+        rides: 2,
+      });
+    } finally {
+      await close();
+    }
+  }, 60_000);
 
   it('keeps the ride, the session and every order through a SIGKILL', async () => {
     const store = await freshDb();

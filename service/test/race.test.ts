@@ -7,6 +7,7 @@ import { openDatabase } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
 import { ConsoleMailer } from '../src/mailer.ts';
 import { loadSettings } from '../src/settings.ts';
+import { KeyStore } from '../src/vehicle_keys.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { freshDatabase, md5, post, spawnService, startService } from './helpers.ts';
 
@@ -72,6 +73,6 @@ describe('starting a ride', () => {
         (await post(url, path, body, { token })).body.status;
     const login = async (email: string) =>
       (await post<{ token: string }>(children[0].url, '/api/kl/login', { email, password: md5('race-pass') })).body.data!.token;
-    await race(new Accounts(database, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool: new HashPool(1, 8), limits: loadSettings({}).limits }), new Fleet(database, 0), [sendVia(children[0].url), sendVia(children[1].url)], login);
+    await race(new Accounts(database, new ConsoleMailer(), { sessionTtlMs: 3_600_000, pool: new HashPool(1, 8), limits: loadSettings({}).limits }), new Fleet(database, null, new KeyStore(store.env.VELMORA_VEHICLE_KEYS)), [sendVia(children[0].url), sendVia(children[1].url)], login);
   }, 60_000);
 });

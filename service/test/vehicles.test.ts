@@ -1,7 +1,7 @@
 // Vehicles, orders and rides against the running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson } from '../../src/http/protocol.ts';
-import { startService, vehicleFor, type TestService } from './helpers.ts';
+import { REPORT_EVERY_MS_IN_TESTS, startService, vehicleFor, type TestService } from './helpers.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -200,10 +200,15 @@ describe('a whole ride', () => {
       order_remain_time: '2d 5h 30m',
     });
 
-    // A ride that runs past its order's end: status 2, nothing remains, and it is still listed.
+    // A ride that runs past its order's end: status 2, the time overdue, and it is still listed.
     await use(me.token, orderIds[0]);
-    await service.database.db.updateTable('orders').set({ end_time: now - MINUTE }).where('ref', '=', orderIds[0]).execute();
-    expect((await info(me.token)).data).toMatchObject({ order_status: 2, order_remain: [0, 0, 0], order_remain_time: '0d 0h 0m' });
+    const overdueSince = async (ms: number) => {
+      const end = Date.now() - ms;
+      await service.database.db.updateTable('orders').set({ start_time: end - DAY, end_time: end }).where('ref', '=', orderIds[0]).execute();
+      return (await info(me.token)).data;
+    };
+    expect(await overdueSince(MINUTE + 30_000)).toMatchObject({ order_status: 2, order_remain: [0, 0, 1], order_remain_time: '0d 0h 1m' });
+    expect(await overdueSince(DAY + 2 * HOUR + 5 * MINUTE + 30_000)).toMatchObject({ order_status: 2, order_remain: [1, 2, 5] });
     expect((await list(me.token)).data!.map((d) => d.order_id)).toEqual([orderIds[0]]);
   });
 
@@ -225,26 +230,22 @@ describe('a whole ride', () => {
     }
   });
 
-  it('power on drains battery and range; power off keeps what was used', async () => {
+  it('power on drains battery and range as the vehicle reports them; power off keeps what was used', async () => {
     const me = await rider();
     const { vehicleId, orderIds } = await vehicleFor(service, [me.id]);
     await use(me.token, orderIds[0]);
+    await service.database.db.updateTable('vehicles').set({ total_mileage: 1000 }).where('id', '=', vehicleId).execute();
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
-    // Ten minutes of riding, without waiting for them.
-    await service.database.db
-      .updateTable('vehicles')
-      .set((eb) => ({ powered_since: eb('powered_since', '-', 10 * MINUTE) }))
-      .where('id', '=', vehicleId)
-      .execute();
+    // The vehicle's own figures, whatever the row held before its reports.
+    await expect.poll(async () => (await info(me.token)).data!.battery_level, { timeout: 5_000 }).toBeLessThan(100);
     const powered = (await info(me.token)).data!;
-    expect(powered.battery_level).toBeCloseTo(90, 1);
     expect(powered.estimate_mileage).toBeLessThan(60_000);
     expect(powered.total_mileage).toBeGreaterThan(0);
+    expect(powered.total_mileage).toBeLessThan(1000);
     expect(await cmd(me.token, 'ignition_off')).toBe(Status.Ok);
     const parked = (await info(me.token)).data!;
-    expect(parked.battery_level).toBeCloseTo(90, 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await info(me.token)).data!.battery_level).toBe(parked.battery_level);
+    await new Promise((resolve) => setTimeout(resolve, 3 * REPORT_EVERY_MS_IN_TESTS));
+    expect((await info(me.token)).data!.total_mileage).toBe(parked.total_mileage);
   });
 
   it('an operator can end a ride: the power goes off and the vehicle is free', async () => {
@@ -286,14 +287,17 @@ describe('what riders learn of orders and vehicles', () => {
     expect(await use(other.token, orderIds[1])).toBe(Status.Ok);
     for (const command of ['ignition_on', 'secure_on', 'alarm']) expect(await cmd(other.token, command)).toBe(Status.Ok);
     await service.fleet.move(vehicleId, 40.01, 116.4);
-    await service.database.db.updateTable('vehicles').set({ powered_since: Date.now() - 30 * MINUTE, battery_level: 80 }).where('id', '=', vehicleId).execute();
+    // Moved, and drained by the ride, as the vehicle reports (a report on its way may still say where it was).
+    await expect.poll(async () => {
+      const { battery_level, lat } = (await info(other.token)).data!;
+      return (battery_level ?? 100) < 100 && lat === 40.01;
+    }, { timeout: 5_000 }).toBe(true);
 
     const seen = (await list(me.token)).data!.find((d) => d.order_id === orderIds[0])!;
     expect(seen).toMatchObject({ order_device_status: 2, device_using_status: 1, lat: 31.23, lng: 121.47 });
     expect(seen).toMatchObject({ ignition_on: false, secure_on: false, alarm: false, battery_level: 100, total_mileage: 0 });
     const riding = (await info(other.token)).data!;
     expect(riding).toMatchObject({ order_device_status: 1, lat: 40.01, lng: 116.4, ignition_on: true, secure_on: true, alarm: true });
-    expect(riding.battery_level).toBeLessThan(80);
   });
 });
 

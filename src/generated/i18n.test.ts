@@ -10,8 +10,8 @@ const keys = Object.keys(I18n).filter((key) => typeof I18n[key as I18nKey] === '
 afterEach(() => I18n.reset());
 
 describe('string table', () => {
-  it('has the 95 keys, and the four of the retry, the page failure, the ended ride and the language row, each with a text in both languages', () => {
-    expect(keys).toHaveLength(99);
+  it('has the 95 keys, and the five of the retry, the page failure, the ended ride, the language row and the sideways phone, each with a text in both languages', () => {
+    expect(keys).toHaveLength(100);
     expect(Object.keys(_I18n_zh_CN).sort()).toEqual([...keys, 'textDirection'].sort());
     for (const key of keys) {
       expect(I18n[key].trim(), key).not.toBe('');
@@ -30,6 +30,7 @@ describe('string table', () => {
     ['detailsS', 'min', '分钟'],
     ['detailsRideEnded', 'Your ride has ended', '用车已结束'],
     ['settingsLanguage', 'Language', '语言'],
+    ['commonTurnUpright', 'Turn your phone upright to use the app', '请将手机竖过来使用'],
     ['customerAddress', 'Jiangsu Tuvex Electric Technology Co. Ltd.', '江苏Tuvex电动科技有限公司。'],
   ] as const)('%s reads "%s" / "%s"', (key, english, chinese) => {
     expect([I18n[key], _I18n_zh_CN[key]]).toEqual([english, chinese]);

@@ -8,8 +8,10 @@ import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
 import { HttpFailure, KHttp, isHttpFailure } from './http';
+import { sendAhead } from './transport';
 import { en_msg, zh_msg } from './messages';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scripted_server';
+import { ROUTER_MAP_AT_HAND } from '../test/kit';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string })
   .version;
@@ -131,7 +133,7 @@ describe('failures', () => {
   ])('HTTP 401 (%s): two toasts, LogoutEvent, token removed, "/Login" in place of the top route', async (language, second) => {
     const token = 'secret-token-4f1c';
     await openSettings({ velmora_token: token, velmora_locale: language, velmora_theme_color: 2 });
-    KRouter.init();
+    KRouter.init(ROUTER_MAP_AT_HAND);
     await KRouter.push('/Home');
     await KRouter.push('/Profile');
     const events: LogoutEvent[] = [];
@@ -254,5 +256,67 @@ describe('failures', () => {
       expect(Sp.getToken()).toBe('t');
     }
     expect(toasts).toEqual([chinese, english, english, english]);
+  });
+});
+
+describe('a request sent ahead', () => {
+  // What the page keeps of the requests sent ahead: gone with every page load.
+  beforeEach(() => void Reflect.deleteProperty(globalThis, 'velmoraRequestsAhead'));
+
+  const PROFILE = { status: 200, message: 'ok', data: { token: 't1', email: 'a@b.c', first_name: 'A', last_name: 'B' } };
+
+  /** Sends the profile request ahead with `entries` stored, and waits until the service has it. */
+  async function profileAhead(entries: Record<string, unknown>): Promise<void> {
+    await openSettings(entries);
+    sendAhead('/api/kl/getUserInfo');
+    await vi.waitFor(() => expect(server.requests.map((request) => request.path)).toContain('/api/kl/getUserInfo'));
+  }
+
+  it('is taken by the first request of its path, once, even after a request of another path', async () => {
+    server.reply('/api/kl/getUserInfo', PROFILE);
+    server.reply('/api/kl/device/info', { status: 200, message: 'ok', data: null });
+    await profileAhead({ velmora_token: 't1', velmora_locale: 'zh' });
+
+    await KHttp.postJson('/api/kl/device/info');
+    expect(await KHttp.postJson('/api/kl/getUserInfo')).toEqual(PROFILE);
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/kl/getUserInfo', '/api/kl/device/info']);
+    // The next one asks the service again, and nothing is sent ahead of a request the client has made.
+    await KHttp.postJson('/api/kl/getUserInfo');
+    expect(sendAhead('/api/kl/device/info')).toBeUndefined();
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['another token', { velmora_token: 't2', velmora_locale: 'zh' }, 't2', 'ZH'],
+    ['another language', { velmora_token: 't1', velmora_locale: 'en' }, 't1', 'EN'],
+  ])('is left when the request would go with %s, which then goes out itself', async (_case, entries, token, lang) => {
+    server.reply('/api/kl/getUserInfo', PROFILE);
+    await profileAhead({ velmora_token: 't1', velmora_locale: 'zh' });
+
+    await openSettings(entries);
+    await KHttp.postJson('/api/kl/getUserInfo');
+
+    expect(server.requests).toHaveLength(2);
+    expect(server.requests[1].headers.authorization).toBe(token);
+    expect(server.requests[1].headers['app-info']).toBe(`{"lang":"${lang}","version":"${VERSION}"}`);
+  });
+
+  it.each([
+    ['a refused status', async () => server.baseUrl, 'password verify failed'],
+    ['no connection', async () => `http://127.0.0.1:${await closedPort()}`, NETWORK_DOWN],
+  ])('with %s shows its toast when it is taken, not when it fails', async (_case, service, toast) => {
+    KHttp.options.baseUrl = await service();
+    try {
+      server.reply('/api/kl/getUserInfo', { status: 3104, message: 'x', data: null });
+      await openSettings({ velmora_token: 't1' });
+      sendAhead('/api/kl/getUserInfo');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(toasts).toEqual([]);
+
+      await KHttp.postJson('/api/kl/getUserInfo');
+      expect(toasts).toEqual([toast]);
+    } finally {
+      KHttp.options.baseUrl = server.baseUrl;
+    }
   });
 });

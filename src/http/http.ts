@@ -1,57 +1,22 @@
-// KHttp: the client's one road to the fleet service, over fetch + AbortController.
-//
-// Time-outs in the browser: fetch exposes neither the moment the connection is made nor a send phase,
-// so both time-outs are counted from the moment the request leaves. The receive time-out (3 s) runs
-// until the reply body has fully arrived; the connect time-out (50 s) runs until the reply's headers
-// arrive. With the standard options a reply not complete 3 s after the request left therefore ends as
-// the receive time-out ("响应超时"), whether the service was slow to accept or slow to answer. No send
-// time-out is set, so the client never produces that kind of failure itself.
-//
-// The token travels only in the Authorization header: it is never written to the developer log, the
-// console or a failure record.
+// KHttp: the client's one road to the fleet service. The request itself (address, headers, time-outs)
+// is transport.ts; here are the hooks around it: the toasts of failures and of refused statuses, and
+// the end of the sign-in on HTTP 401.
 import { Status, type EndpointPath, type ReplyOf, type RequestOf } from './protocol';
-import { appVersion } from '../utils/app_version';
 import { KRouter } from '../router/router';
 import { LogoutEvent, eventBus } from '../utils/event';
 import { loadOnce } from '../utils/load_once';
 import { Sp } from '../utils/sp';
 import { ToastUtils } from '../utils/toast';
+import { HttpFailure, headerFailure, isChinese, isHttpFailure, options, post, setSessionHeaders } from './transport';
 
-export interface HttpOptions {
-  /** Scheme and host of the service (start-up sets it); "/" means the page's own origin. */
-  baseUrl: string;
-  /** Milliseconds from sending until the reply's headers arrive. */
-  connectTimeout: number;
-  /** Milliseconds from sending until the whole reply has arrived. */
-  receiveTimeout: number;
-}
-
-export type HttpFailureKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
-
-/** What `KHttp.postJson` answers when a request fails. It holds no header or body of the request. */
-export class HttpFailure extends Error {
-  override readonly name = 'HttpFailure';
-
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-    /** The HTTP status of a `badResponse`. */
-    readonly httpStatus?: number,
-  ) {
-    super(message);
-  }
-}
-
-export function isHttpFailure(value: unknown): value is HttpFailure {
-  return value instanceof HttpFailure;
-}
+export { HttpFailure, isHttpFailure, type HttpFailureKind, type HttpOptions } from './transport';
 
 /** A failure that left no reply at all (no connection, a time-out), as opposed to an HTTP error status. */
 export function isTransportFailure(value: unknown): value is HttpFailure {
   return isHttpFailure(value) && value.kind !== 'badResponse';
 }
 
-type TransportFailureKind = Exclude<HttpFailureKind, 'badResponse'>;
+type TransportFailureKind = Exclude<HttpFailure['kind'], 'badResponse'>;
 
 // What a request that never got its reply shows, in the user's language as the status messages are.
 const zh_failure: Record<TransportFailureKind, string> = {
@@ -68,8 +33,6 @@ const en_failure: Record<TransportFailureKind, string> = {
   cancel: 'Request cancelled',
   unknown: 'Network connection lost. Please make sure you are online.',
 };
-
-const isChinese = (): boolean => Sp.getLocale() === 'zh';
 
 /** The text of a failure that left no reply (a time-out, no connection); undefined for an HTTP error status. */
 export function transportFailureText(failure: HttpFailure): string | undefined {
@@ -103,11 +66,7 @@ interface Hooks {
 }
 
 const hooks: Hooks = {
-  onRequest(headers) {
-    const token = Sp.getToken();
-    if (token) headers.set('Authorization', token);
-    headers.set('App-Info', JSON.stringify({ lang: isChinese() ? 'ZH' : 'EN', version: appVersion() }));
-  },
+  onRequest: setSessionHeaders,
 
   async onResponse(reply) {
     const status = reply.status;
@@ -123,67 +82,15 @@ const hooks: Hooks = {
 };
 
 let installed: Hooks | undefined;
-const options: HttpOptions = { baseUrl: '/', connectTimeout: 50_000, receiveTimeout: 3_000 };
-
-const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
-
-function joinUrl(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/+$/, '') + path;
-}
 
 async function send(path: EndpointPath, params: object | undefined): Promise<Record<string, unknown>> {
-  const { baseUrl, connectTimeout, receiveTimeout } = KHttp.options;
   const headers = new Headers();
   try {
     installed?.onRequest(headers);
   } catch (error) {
-    // The header API quotes a rejected value in its message, and that value may be the token.
-    throw new HttpFailure('unknown', `POST ${path}: the request headers could not be set (${errorName(error)})`);
+    throw headerFailure(path, error);
   }
-  if (params !== undefined) headers.set('content-type', 'application/json; charset=utf-8');
-
-  const controller = new AbortController();
-  let expired: 'connectTimeout' | 'receiveTimeout' | undefined;
-  const expire = (kind: NonNullable<typeof expired>) => () => {
-    expired = kind;
-    controller.abort();
-  };
-  const receiveTimer = setTimeout(expire('receiveTimeout'), receiveTimeout);
-  const connectTimer = setTimeout(expire('connectTimeout'), connectTimeout);
-  let text: string;
-  try {
-    const response = await fetch(joinUrl(baseUrl, path), {
-      method: 'POST',
-      headers,
-      body: params === undefined ? undefined : JSON.stringify(params),
-      signal: controller.signal,
-    });
-    clearTimeout(connectTimer);
-    if (!response.ok) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new HttpFailure('badResponse', `POST ${path}: HTTP ${response.status}`, response.status);
-    }
-    text = await response.text();
-  } catch (error) {
-    if (error instanceof HttpFailure) throw error;
-    if (expired) throw new HttpFailure(expired, `POST ${path}: ${expired} after ${KHttp.options[expired]} ms`);
-    if (error instanceof Error && error.name === 'AbortError') throw new HttpFailure('cancel', `POST ${path}: cancelled`);
-    throw new HttpFailure('unknown', `POST ${path}: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    clearTimeout(receiveTimer);
-    clearTimeout(connectTimer);
-  }
-
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    throw new HttpFailure('unknown', `POST ${path}: the reply is not JSON`);
-  }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new HttpFailure('unknown', `POST ${path}: the reply is not a JSON object`);
-  }
-  return reply as Record<string, unknown>;
+  return post(path, params, headers);
 }
 
 type Params<P extends EndpointPath> = RequestOf<P> extends undefined ? [] : [params: RequestOf<P>];

@@ -1,6 +1,6 @@
 // The wire contract between the client and the fleet service: envelope, status codes, the twelve
-// endpoints with their request members (in the order they are written on the wire) and reply data,
-// and the vehicle record with its strict decoder. Client and service both import this module.
+// endpoints with their request bodies (the schemas the service checks) and reply data, and the vehicle
+// record with its strict decoder. Client and service both import this module.
 
 /** Status codes of the reply envelope (200 is success). 401 and 500 double as HTTP statuses. */
 export const Status = {
@@ -102,28 +102,94 @@ export interface DeviceInfoJson {
   order_remain?: number[] | null;
 }
 
-/** Request body and reply data of each endpoint. A request of `undefined` is sent without a body. */
+// ---- Request bodies ----
+// Each body is written once, as the JSON schema the service checks it against; its type on both sides
+// is derived from that schema (`BodyOf`). The client uses only the types, so no schema reaches its bundle.
+
+const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf},;<>"@]';
+/**
+ * One plain address (blanks around it are dropped): no second address (after , or ;), display name, blank
+ * or control character, so that what is stored, limited and mailed is one mailbox.
+ */
+export const ADDRESS_PATTERN = `^\\s*${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\s*$`;
+/** Text without control characters (a Unicode pattern). */
+export const NO_CONTROL_PATTERN = '^\\P{Cc}*$';
+
+const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
+/** The MD5 hex of what the user typed. */
+const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
+const name = { type: 'string', maxLength: 64, pattern: NO_CONTROL_PATTERN } as const;
+
+type FieldSchema = { readonly type: 'string' | 'number' | 'integer' | 'boolean' } | { readonly const: string };
+
+/** An object body of exactly `properties`, each required but those named in `optional`. */
+function body<const P extends Record<string, FieldSchema>, O extends keyof P & string = never>(properties: P, optional: readonly O[] = []) {
+  const required = Object.keys(properties).filter((key): key is Exclude<keyof P & string, O> => !optional.some((name) => name === key));
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+/** Endpoints without parameters take no body (an empty object or null is let through too). */
+const NO_BODY = { type: ['object', 'null'], additionalProperties: false, maxProperties: 0 } as const;
+
+/** The body schema of each endpoint, with its members in the order they are written on the wire. */
+export const REQUEST_BODIES = {
+  '/api/kl/login': /* @__PURE__ */ body({ email, password }),
+  '/api/kl/logout': NO_BODY,
+  '/api/kl/sendCodeToEmail': /* @__PURE__ */ body({ email, type: { const: 'reset' } }, ['type']),
+  '/api/kl/reg': /* @__PURE__ */ body({
+    email,
+    password,
+    first_name: name,
+    last_name: name,
+    code: { type: 'integer' },
+    agree_terms: { type: 'boolean' },
+  }),
+  '/api/kl/forgetPossword': /* @__PURE__ */ body({ password, email, code: { type: 'number' } }),
+  '/api/kl/changePassword': /* @__PURE__ */ body({ new_password: password, old_password: password }),
+  '/api/kl/getUserInfo': NO_BODY,
+  '/api/kl/device/info': NO_BODY,
+  '/api/kl/device/list': NO_BODY,
+  '/api/kl/device/use': /* @__PURE__ */ body({ order_id: { type: 'string', maxLength: 64 } }),
+  // Any text up to 64 characters: an unknown command is the service's own answer (4001), not a bad body.
+  '/api/kl/device/cmd': /* @__PURE__ */ body({ cmd: { type: 'string', maxLength: 64 } }),
+  '/api/kl/device/back': NO_BODY,
+} as const satisfies Record<EndpointPath, object>;
+
+type FieldOf<S> = S extends { const: infer C }
+  ? C
+  : S extends { type: 'string' }
+    ? string
+    : S extends { type: 'number' | 'integer' }
+      ? number
+      : S extends { type: 'boolean' }
+        ? boolean
+        : never;
+
+/** The TypeScript type of a body schema; `undefined` for an endpoint that takes none. */
+export type BodyOf<S> = S extends { properties: infer P; required: readonly (infer R)[] }
+  ? { [K in keyof P as K extends R ? K : never]: FieldOf<P[K]> } & { [K in keyof P as K extends R ? never : K]?: FieldOf<P[K]> }
+  : undefined;
+
+/** The reply data of each endpoint. */
 export interface Endpoints {
-  '/api/kl/login': { req: { email: string; password: string }; data: SessionData };
-  '/api/kl/logout': { req: undefined; data: unknown };
-  '/api/kl/sendCodeToEmail': { req: { email: string } | { email: string; type: 'reset' }; data: unknown };
-  '/api/kl/reg': {
-    req: { email: string; password: string; first_name: string; last_name: string; code: number; agree_terms: boolean };
-    data: SessionData;
-  };
-  '/api/kl/forgetPossword': { req: { password: string; email: string; code: number }; data: unknown };
-  '/api/kl/changePassword': { req: { new_password: string; old_password: string }; data: unknown };
-  '/api/kl/getUserInfo': { req: undefined; data: SessionData };
-  '/api/kl/device/info': { req: undefined; data: DeviceInfoJson | null };
-  '/api/kl/device/list': { req: undefined; data: DeviceInfoJson[] };
-  '/api/kl/device/use': { req: { order_id: string }; data: unknown };
-  '/api/kl/device/cmd': { req: { cmd: Command }; data: unknown };
-  '/api/kl/device/back': { req: undefined; data: unknown };
+  '/api/kl/login': SessionData;
+  '/api/kl/logout': unknown;
+  '/api/kl/sendCodeToEmail': unknown;
+  '/api/kl/reg': SessionData;
+  '/api/kl/forgetPossword': unknown;
+  '/api/kl/changePassword': unknown;
+  '/api/kl/getUserInfo': SessionData;
+  '/api/kl/device/info': DeviceInfoJson | null;
+  '/api/kl/device/list': DeviceInfoJson[];
+  '/api/kl/device/use': unknown;
+  '/api/kl/device/cmd': unknown;
+  '/api/kl/device/back': unknown;
 }
 
 export type EndpointPath = keyof Endpoints;
-export type RequestOf<P extends EndpointPath> = Endpoints[P]['req'];
-export type ReplyOf<P extends EndpointPath> = Envelope<Endpoints[P]['data']>;
+/** What the client sends and the service's handler receives; a request of `undefined` goes without a body. */
+export type RequestOf<P extends EndpointPath> = BodyOf<(typeof REQUEST_BODIES)[P]>;
+export type ReplyOf<P extends EndpointPath> = Envelope<Endpoints[P]>;
 
 /** The compact JSON of the App-Info header: {"lang":"EN"|"ZH","version":"x.y.z"}. */
 export interface AppInfo {

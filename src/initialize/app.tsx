@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig, AppConfigProvider } from '../app_config';
 import { KHttp } from '../http/http';
-import { loadPageCode } from '../router/route_map';
+import { RouterMap } from '../router/route_map';
 import { KRouter } from '../router/router';
 import { Store } from '../store/store';
 import { Sp } from '../utils/sp';
@@ -41,7 +41,7 @@ export const App = {
 
   /** Navigation and the HTTP client; runs while the store is still opening, so it must not read it. */
   initApp(config: AppConfig): void {
-    KRouter.init(loadPageCode);
+    KRouter.init(RouterMap);
     KHttp.options.baseUrl = config.serviceBaseUrl;
     KHttp.init();
     if (import.meta.env.PROD && !config.serviceBaseUrl.startsWith('https:')) {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { DialogHost } from '../components/alert/dialog';
+import { TurnUpright, useSidewaysPhone } from '../components/turn_upright/turn_upright';
 import { I18nProvider } from '../generated/i18n';
 import { KNavigator } from '../router/navigator';
 import { useWatch } from '../store/change_notifier';
@@ -31,7 +32,8 @@ function useDesignUnits() {
 
 /**
  * The application root: a portrait phone frame of the design's proportions (the whole screen on a
- * phone), the theme, the language and the navigator.
+ * phone held upright, a request to turn it upright on one held sideways), the theme, the language and the
+ * navigator.
  */
 export function MyApp() {
   const models = useModels();
@@ -52,15 +54,18 @@ export function MyApp() {
     orientation?.lock?.('portrait').catch(() => undefined);
   }, []);
 
+  const sideways = useSidewaysPhone();
   const primary = { '--k-primary': theme.themeColor.primary } as CSSProperties;
   return (
-    <div className={styles.stage}>
-      <div ref={frame} className={styles.frame} style={primary}>
-        <I18nProvider locale={locale}>
+    <I18nProvider locale={locale}>
+      <div className={styles.stage}>
+        {/* A phone held sideways asks to be turned upright; the app keeps its state beneath. */}
+        <div ref={frame} className={styles.frame} style={primary} inert={sideways}>
           <KNavigator />
           <DialogHost />
-        </I18nProvider>
+        </div>
+        {sideways && <TurnUpright />}
       </div>
-    </div>
+    </I18nProvider>
   );
 }

@@ -11,6 +11,13 @@ export interface NativeShell {
   getPlatform(): string;
 }
 
+const bridge = (): NativeShell | undefined => (globalThis as { Capacitor?: NativeShell }).Capacitor;
+
+/** True when `shell` is the bridge of the iOS or Android shell, false in a browser. */
+export function isNativeShell(shell = bridge()): shell is NativeShell {
+  return shell?.isNativePlatform() === true;
+}
+
 /** Installs the native backends on `platform` ("ios" or "android") and answers the shell's version name. */
 export type InstallNative = (platform: string) => Promise<string>;
 
@@ -20,11 +27,8 @@ const loadNative: InstallNative = async (platform) => (await import('./native_pl
  * Puts the native backends in place when the client runs inside a shell; does nothing in a browser.
  * Runs before the settings store opens, since the store is one of the backends.
  */
-export async function startPlatform(
-  shell: NativeShell | undefined = (globalThis as { Capacitor?: NativeShell }).Capacitor,
-  install: InstallNative = loadNative,
-): Promise<void> {
+export async function startPlatform(shell = bridge(), install: InstallNative = loadNative): Promise<void> {
   setAppVersion(__APP_VERSION__);
-  if (!shell?.isNativePlatform()) return;
+  if (!isNativeShell(shell)) return;
   setAppVersion(await install(shell.getPlatform()));
 }

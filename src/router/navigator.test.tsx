@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL, showDialog } from '../components/alert/dialog';
 import { Store, StoreProvider } from '../store/store';
@@ -7,6 +7,8 @@ import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { KNavigator } from './navigator';
 import { useBackHandler } from './page_context';
+import type { PageFlags, PageName, Pages } from './paths';
+import { RouterMap } from './route_map';
 import { KRouter } from './router';
 
 // The splash decides on its own once shown; these tests drive the stack themselves.
@@ -24,35 +26,44 @@ function Closable({ onBack }: { onBack: () => boolean }) {
 
 const topRoute = () => document.querySelector('[data-route]')?.getAttribute('data-route');
 
+/** Starts the navigator on the application's page table with test pages in place of some. */
+function startWith(pages: Partial<Record<PageName, ComponentType<PageFlags>>>): void {
+  const table: Record<string, Pages[PageName]> = { ...RouterMap };
+  for (const [name, page] of Object.entries(pages)) table[name] = { ...table[name], page };
+  KRouter.init(table as Pages);
+}
+
 describe('KNavigator', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     Sp.setBackend(memoryStore({ velmora_token: 't-1' }));
     await Sp.init();
-    KRouter.init();
+    KRouter.init(RouterMap);
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('keeps a covered page mounted with its state, and names only the top route', async () => {
+    startWith({ About: () => <Counter label="first" />, Profile: () => <Counter label="second" /> });
     render(<KNavigator />);
-    await act(() => KRouter.pushPage(<Counter label="first" />, 'First'));
+    await act(() => KRouter.pushNamed('About'));
     fireEvent.click(screen.getByRole('button', { name: 'first 0' }));
-    await act(() => KRouter.pushPage(<Counter label="second" />, 'Second'));
-    expect(topRoute()).toBe('Second');
+    await act(() => KRouter.pushNamed('Profile'));
+    expect(topRoute()).toBe('/Profile');
     // Covered pages are painted but out of reach.
     expect(screen.queryByRole('button', { name: 'first 1' })).toBeNull();
     expect(screen.getByText('first 1').closest('[inert]')).not.toBeNull();
 
     await act(() => KRouter.pop());
     act(() => void vi.advanceTimersByTime(500));
-    expect(topRoute()).toBe('First');
+    expect(topRoute()).toBe('/About');
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
     expect(screen.queryByText(/second/)).toBeNull();
   });
 
-  it('slides a route in over 800 ms and a page object the iOS way', async () => {
+  it('slides a route in over 800 ms and a page opened by name the iOS way', async () => {
+    startWith({ RegisterTwo: () => <p>step</p> });
     render(<KNavigator />);
     await act(() => KRouter.push('/Register'));
     const register = document.querySelector('[data-route="/Register"]')!;
@@ -61,28 +72,29 @@ describe('KNavigator', () => {
     act(() => void vi.advanceTimersByTime(800));
     expect(register.className).not.toMatch(/enter/);
 
-    await act(() => KRouter.pushPage(<p>step</p>, 'RegisterTwo'));
-    expect(document.querySelector('[data-route="RegisterTwo"]')!.className).toMatch(/iosSlide/);
-    // The page beneath moves aside while a page object covers it.
+    await act(() => KRouter.pushNamed('RegisterTwo'));
+    expect(document.querySelector('[data-route="/register-two"]')!.className).toMatch(/iosSlide/);
+    // The page beneath moves aside while a page opened by name covers it.
     expect(register.className).toMatch(/shifted/);
   });
 
-  it('opens a page of another group by name: its route map page with the flags given, slid in as a page object', async () => {
+  it('opens a page without a path by its name, with the title bar of its row', async () => {
     vi.useRealTimers(); // the lazy page loads while findByRole polls
     render(<KNavigator />);
-    await act(() => KRouter.pushNamed('Leyal', { showClose: true, showBack: false }));
+    await act(() => KRouter.pushNamed('Leyal'));
     expect(topRoute()).toBe('Leyal');
     expect(document.querySelector('[data-route="Leyal"]')!.className).toMatch(/iosSlide/);
     expect(await screen.findByRole('heading', { name: 'Legal' }, { timeout: 5000 })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Close' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
   });
 
   it('the browser back action closes a dialog, else runs the top page handler, or pops', async () => {
-    render(<KNavigator />);
     const onBack = vi.fn(() => true);
+    startWith({ Settings: () => <Closable onBack={onBack} /> });
+    render(<KNavigator />);
     await act(() => KRouter.push('/Register'));
-    await act(() => KRouter.pushPage(<Closable onBack={onBack} />, 'Closable'));
+    await act(() => KRouter.pushNamed('Settings'));
 
     const dialog = showDialog(() => <p>dialog</p>);
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -91,7 +103,7 @@ describe('KNavigator', () => {
 
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(onBack).toHaveBeenCalledOnce();
-    expect(topRoute()).toBe('Closable');
+    expect(topRoute()).toBe('/Settings');
 
     await act(() => KRouter.pop());
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -100,12 +112,13 @@ describe('KNavigator', () => {
 
   it('leaves the app when the back action finds nothing to do on the bottom route, and only there', async () => {
     const leave = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    startWith({ Settings: () => <Closable onBack={() => false} /> });
     render(<KNavigator />);
     await act(() => KRouter.push('/Register'));
-    await act(() => KRouter.pushPage(<Closable onBack={() => false} />, 'Closable'));
+    await act(() => KRouter.pushNamed('Settings'));
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(leave).not.toHaveBeenCalled();
-    expect(topRoute()).toBe('Closable');
+    expect(topRoute()).toBe('/Settings');
 
     await act(() => KRouter.pushAndRemoveUntilPath('/'));
     await act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
@@ -121,12 +134,31 @@ describe('KNavigator', () => {
     }
     // React reports the caught error on the console; the developer log has it in the app.
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startWith({ About: Fragile });
     render(<KNavigator />);
-    await act(() => KRouter.pushPage(<Fragile />, 'Fragile'));
+    await act(() => KRouter.pushNamed('About'));
     expect(screen.getByRole('alert')).toHaveTextContent('This page could not be shown.');
     broken = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('drawn')).toBeInTheDocument();
+    quiet.mockRestore();
+  });
+
+  it('gives a failed page a way back to the page beneath, and none on the bottom route', async () => {
+    function Broken(): never {
+      throw new Error('drawing failed');
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    startWith({ Splash: Broken, About: () => <Counter label="beneath" />, Profile: Broken });
+    render(<KNavigator />);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+
+    await act(() => KRouter.pushNamed('About'));
+    await act(() => KRouter.pushNamed('Profile'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => vi.runAllTimersAsync());
+    expect(topRoute()).toBe('/About');
     quiet.mockRestore();
   });
 

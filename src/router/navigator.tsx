@@ -2,9 +2,8 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
-import { EntryContext, type PageComponent } from './page_context';
-import { PageMap, RouterMap } from './route_map';
-import { KRouter, type PaintedEntry, type RouteEntry } from './router';
+import { EntryContext } from './page_context';
+import { entryFlags, KRouter, rowOfEntry, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
 
 const navigator = KRouter.navigator;
@@ -52,21 +51,9 @@ function useBrowserBack(): void {
   }, []);
 }
 
-/** The page component of a route or a named page; none for a page object, which comes built. */
-function pageOf(entry: RouteEntry): PageComponent | undefined {
-  if (entry.pageName) return PageMap[entry.pageName];
-  return entry.path ? RouterMap[entry.path].page : undefined;
-}
-
 function Page({ entry }: { entry: RouteEntry }) {
-  if (entry.page !== undefined) return entry.page;
-  if (entry.pageName) {
-    const Named = PageMap[entry.pageName];
-    return <Named {...entry.flags} />;
-  }
-  if (!entry.path) return null;
-  const { page: Route, showClose, showBack } = RouterMap[entry.path];
-  return <Route showClose={showClose} showBack={showBack} />;
+  const Shown = rowOfEntry(entry).page;
+  return <Shown {...entryFlags(entry)} />;
 }
 
 /**
@@ -76,11 +63,14 @@ function Page({ entry }: { entry: RouteEntry }) {
 function PageFrame({ entry }: { entry: RouteEntry }) {
   const [attempt, setAttempt] = useState(0);
   const retry = () => {
-    pageOf(entry)?.retry?.();
+    rowOfEntry(entry).page.retry?.();
     setAttempt(attempt + 1);
   };
+  // Back to the page beneath, unless only the splash is (the bottom route has nowhere to go back to).
+  const beneath = navigator.entries.slice(0, navigator.entries.findIndex((each) => each.key === entry.key));
+  const back = beneath.some((each) => each.path !== '/') ? () => void KRouter.pop() : undefined;
   return (
-    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={retry} />}>
+    <ErrorBoundary key={attempt} fallback={<PageFailure onRetry={retry} onBack={back} />}>
       <Suspense fallback={null}>
         <Page entry={entry} />
       </Suspense>
@@ -113,7 +103,7 @@ export function KNavigator() {
     <div className={styles.navigator}>
       {items.map((item) => {
         const isTop = item.entry === top;
-        // A page covered by a page object moves a third to the left, as on iOS.
+        // A page covered by one opened by name moves a third to the left, as on iOS.
         const above = stack[stack.indexOf(item.entry) + 1];
         const shifted = !item.retired && above?.transition === 'iosSlide';
         return (

@@ -1,9 +1,9 @@
-import { createContext, lazy, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
-import type { PageFlags } from './paths';
+import { createContext, lazy, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { PageComponent, PageFlags } from './paths';
 import { KRouter, type BackHandler, type RouteEntry } from './router';
 
 // What a page gets from the navigator that shows it. Kept apart from the stack view so that components
-// can use it without importing the route map and with it every page.
+// can use it without importing the page table and with it every page.
 
 /** The entry of the page being painted; the stack view provides it. */
 export const EntryContext = createContext<RouteEntry | null>(null);
@@ -39,34 +39,35 @@ export function useSlideDone(): boolean {
 }
 
 /**
- * A page component; `load`, when present, fetches its code ahead of its first render, and `retry` lets
- * the next render fetch it again after it failed.
- */
-export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown>; retry?: () => void };
-
-/**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
- * chunk that could not be fetched (no connection, a redeploy that removed it) is fetched again on the
- * first draw after `retry`, which the rider's "Try again" calls; the draws that follow a failure by
- * themselves do not fetch it again.
+ * page whose code came ahead is drawn at once, in the frame it is put in: a lazy component would show
+ * nothing for a frame or more, and draw the page in the middle of its slide. A chunk that could not be
+ * fetched (no connection, a redeploy that removed it) is fetched again on the first draw after `retry`,
+ * which the rider's "Try again" calls; the draws that follow a failure by themselves do not fetch it
+ * again.
  */
 export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
   let failed = false;
-  const loader = (): ComponentType<PageFlags> =>
-    lazy(async () => {
-      try {
-        return { default: (await load())[name] as ComponentType<PageFlags> };
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    });
+  let loaded: ComponentType<PageFlags> | undefined;
+  const loadPage = async (): Promise<ComponentType<PageFlags>> => {
+    try {
+      return (loaded = (await load())[name] as ComponentType<PageFlags>);
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  };
+  const loader = (): ComponentType<PageFlags> => lazy(async () => ({ default: await loadPage() }));
   let Loaded = loader();
-  const LazyPage = (props: PageFlags) => <Loaded {...props} />;
+  const LazyPage = (props: PageFlags) => {
+    // Chosen at the first draw and kept: a page drawn by the lazy component stays under it.
+    const [Page] = useState(() => loaded ?? Loaded);
+    return <Page {...props} />;
+  };
   const retry = () => {
     if (!failed) return;
     failed = false;
     Loaded = loader();
   };
-  return Object.assign(LazyPage, { load, retry });
+  return Object.assign(LazyPage, { load: loadPage, retry });
 }

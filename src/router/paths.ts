@@ -1,68 +1,57 @@
-// The route paths of the client and what each route asks of navigation. Written exactly as the
-// client uses them, mixed capitals and misspellings included; no page code is imported here.
+// What navigation knows of a page: its row in the page table. The table itself is the shell's (`RouterMap`
+// in router/route_map.tsx), which alone imports pages; this layer sees its names, paths and flags as
+// types through `PageTable`, and its rows at run time once `KRouter.init` has been given them.
+import type { ComponentType } from 'react';
 
-interface RouteFlags {
-  /** Needs a signed-in user: navigation consults `AuthGuard` first. */
-  readonly guarded: boolean;
-  /** The page ignores the browser's and the phone's back action. */
-  readonly refusesBack: boolean;
-}
-
-const open: RouteFlags = { guarded: false, refusesBack: false };
-const signedIn: RouteFlags = { guarded: true, refusesBack: false };
-
-export const ROUTES = {
-  '/': open,
-  '/Home': { guarded: true, refusesBack: true },
-  '/About': signedIn,
-  '/Details': signedIn,
-  '/Profile': signedIn,
-  '/Settings': signedIn,
-  '/Bussiness': signedIn,
-  '/customer-service': signedIn,
-  '/change-password': signedIn,
-  '/Vehicles': { guarded: true, refusesBack: true },
-  '/vehicles-search': signedIn,
-  '/vehicle-details': { guarded: true, refusesBack: true },
-  '/Login': { guarded: false, refusesBack: true },
-  '/Register': open,
-  '/register-two': open,
-  '/register-three': open,
-  '/forget-passowrd': open,
-  '/forget-email': open,
-  '/forget-submit': open,
-  '/Agreement': open,
-  '/Policy': open,
-} as const satisfies Record<string, RouteFlags>;
-
-export type RoutePath = keyof typeof ROUTES;
-
-export const ROUTE_PATHS = Object.keys(ROUTES) as RoutePath[];
-
-/** The flags with which a route or a named push creates its page frame; absent for pages made without them. */
+/** The flags with which the navigator creates a titled page's frame. */
 export interface PageFlags {
   showClose?: boolean;
   showBack?: boolean;
 }
 
-// The pages that another page group opens by name, each with the name its navigator entry carries. The
-// route map resolves every name to its page, so that no page imports a page of another group.
-export const PAGE_NAMES = {
-  About: '/About',
-  Agreement: '/Agreement',
-  Bussiness: '/Bussiness',
-  ChangePassword: '/change-password',
-  CustomerService: '/customer-service',
-  ForgetPassowrd: '/forget-passowrd',
-  Leyal: 'Leyal',
-  Policy: '/Policy',
-  Profile: '/Profile',
-  Register: '/Register',
-  Settings: '/Settings',
-} as const;
+/**
+ * A page component; `load`, when present, fetches its code ahead of its first render, and `retry` lets
+ * the next render fetch it again after it failed.
+ */
+export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown>; retry?: () => void };
 
-export type PageName = keyof typeof PAGE_NAMES;
+/** How a titled page's bar lets the rider leave it: a back arrow at the left, a close mark at the right, or neither. */
+export type Presentation = 'back' | 'close' | 'neither';
 
-export function isRoutePath(text: string): text is RoutePath {
-  return Object.hasOwn(ROUTES, text);
+/** One page of the client. */
+export interface PageRow {
+  /** Its route path, written exactly as the client uses it (mixed capitals and misspellings included). */
+  readonly path?: `/${string}`;
+  readonly page: PageComponent;
+  /** Set for the pages framed by a title bar. */
+  readonly presentation?: Presentation;
+  /** Needs a signed-in user: every way of opening it consults `AuthGuard` first. */
+  readonly signedIn: boolean;
+  /** Ignores the browser's and the phone's back action. */
+  readonly refusesBack?: boolean;
+}
+
+/**
+ * The rows of the shell's page table, merged in by router/route_map.tsx (`declare module`), so that page
+ * names and route paths are checked everywhere without this layer importing a page.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface PageTable {}
+
+export type PageName = keyof PageTable;
+
+/** Every route path of the page table. */
+export type RoutePath = { [N in PageName]: PageTable[N] extends { readonly path: infer P extends string } ? P : never }[PageName];
+
+export type Pages = { readonly [N in PageName]: PageRow };
+
+const FLAGS: Record<Presentation, Required<PageFlags>> = {
+  back: { showBack: true, showClose: false },
+  close: { showBack: false, showClose: true },
+  neither: { showBack: false, showClose: false },
+};
+
+/** The frame flags of a page; none for a page drawn without a title bar. */
+export function flagsOf(row: PageRow): PageFlags | undefined {
+  return row.presentation && FLAGS[row.presentation];
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
+import type { PageName, Pages } from './paths';
+import { RouterMap } from './route_map';
 import { KRouter } from './router';
 
 const names = () => KRouter.navigator.entries.map((entry) => entry.name);
@@ -15,7 +17,7 @@ describe('KRouter', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     await openWithToken('t-1');
-    KRouter.init();
+    KRouter.init(RouterMap);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -40,18 +42,22 @@ describe('KRouter', () => {
 
   it('puts a page in only once its code has come, and all the same when it cannot come', async () => {
     const loads: { target: string; arrive: () => void; fail: () => void }[] = [];
-    KRouter.init(
-      (target) =>
-        new Promise<void>((arrive, reject) => loads.push({ target, arrive, fail: () => reject(new Error('offline')) })),
-    );
+    // The pages' code arrives or fails when the test says.
+    const waiting = (target: PageName) => ({
+      ...RouterMap[target],
+      page: Object.assign(() => null, {
+        load: () => new Promise<void>((arrive, reject) => loads.push({ target, arrive, fail: () => reject(new Error('offline')) })),
+      }),
+    });
+    KRouter.init({ ...RouterMap, Home: waiting('Home'), Settings: waiting('Settings') } as Pages);
     const pushed = KRouter.push('/Home');
-    await vi.waitFor(() => expect(loads.map((load) => load.target)).toEqual(['/Home']));
+    await vi.waitFor(() => expect(loads.map((load) => load.target)).toEqual(['Home']));
     expect(names()).toEqual(['/']);
     loads[0].arrive();
     await pushed;
     expect(names()).toEqual(['/', '/Home']);
 
-    const named = KRouter.pushNamed('Settings', { showBack: true, showClose: false });
+    const named = KRouter.pushNamed('Settings');
     await vi.waitFor(() => expect(loads).toHaveLength(2));
     loads[1].fail();
     await named;
@@ -67,6 +73,8 @@ describe('KRouter', () => {
     ['push', () => KRouter.push('/Profile')],
     ['replace', () => KRouter.replace('/Profile')],
     ['pushAndRemoveUntilPath', () => KRouter.pushAndRemoveUntilPath('/Profile')],
+    ['pushNamed', () => KRouter.pushNamed('Profile')],
+    ['pushNamed of a page without a path', () => KRouter.pushNamed('Leyal')],
   ])('a guarded %s without a token ends on "/Login" in place of the top route', async (_name, navigate) => {
     await openWithToken('');
     await KRouter.push('/Register');
@@ -99,12 +107,12 @@ describe('KRouter', () => {
     vi.advanceTimersByTime(1);
     expect(KRouter.navigator.painted.map((p) => p.entry.name)).toEqual(['/Vehicles']);
 
-    await KRouter.pushPage(null, 'RegisterTwo');
+    await KRouter.pushNamed('RegisterTwo');
     vi.advanceTimersByTime(500);
     await KRouter.pop();
     expect(KRouter.navigator.painted.map((p) => [p.entry.name, p.phase])).toEqual([
       ['/Vehicles', 'shown'],
-      ['RegisterTwo', 'leaving'],
+      ['/register-two', 'leaving'],
     ]);
     vi.advanceTimersByTime(500);
     expect(KRouter.navigator.painted).toHaveLength(1);

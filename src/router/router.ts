@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
 import { AuthGuard } from './auth_guard';
-import { PAGE_NAMES, ROUTES, type PageFlags, type PageName, type RoutePath } from './paths';
+import { flagsOf, type PageFlags, type PageName, type PageRow, type Pages, type RoutePath } from './paths';
 
 // The client's one navigator: a stack of entries kept in plain TypeScript, so that code outside the
 // screens (the HTTP client) can navigate too. The stack view (navigator.tsx) paints it.
 
-/** How an entry slides in: routes of the table, or page objects with the iOS-style slide. */
+/** How an entry slides in: opened by its path, or by its name with the iOS-style slide. */
 export type Transition = 'route' | 'iosSlide';
 
 export const TRANSITION_MS: Record<Transition, number> = { route: 800, iosSlide: 500 };
@@ -13,16 +12,12 @@ export const TRANSITION_MS: Record<Transition, number> = { route: 800, iosSlide:
 export interface RouteEntry {
   /** Unique for the life of the process; the view keys the entry's page by it. */
   readonly key: number;
-  /** The route path, or the name given to a page object. */
+  /** The page's route path, or its page name when it has no path. */
   readonly name: string;
-  /** Set for entries of the route table. */
+  /** Set for entries opened by their path. */
   readonly path?: RoutePath;
-  /** Set for page objects pushed with `KRouter.pushPage`. */
-  readonly page?: ReactNode;
-  /** Set for pages pushed by name with `KRouter.pushNamed`; the route map resolves the name. */
+  /** Set for pages opened by name with `KRouter.pushNamed`. */
   readonly pageName?: PageName;
-  /** The flags a named page is created with. */
-  readonly flags?: PageFlags;
   readonly transition: Transition;
 }
 
@@ -43,6 +38,27 @@ let nextKey = 1;
 
 function routeEntry(path: RoutePath): RouteEntry {
   return { key: nextKey++, name: path, path, transition: 'route' };
+}
+
+// The page table, given by the shell at start-up (`KRouter.init`), and its rows by path.
+let pages: Pages | null = null;
+let byPath = new Map<string, PageRow>();
+
+/** The row of a page, by its path or its name. */
+function rowOf(target: RoutePath | PageName): PageRow {
+  const row = target.startsWith('/') ? byPath.get(target) : pages?.[target as PageName];
+  if (!row) throw new Error(`${target} is not in the page table given to KRouter.init`);
+  return row;
+}
+
+/** The row of the page an entry shows. */
+export function rowOfEntry(entry: RouteEntry): PageRow {
+  return rowOf(entry.path ?? entry.pageName!);
+}
+
+/** The frame flags an entry's page is created with. */
+export function entryFlags(entry: RouteEntry): PageFlags | undefined {
+  return flagsOf(rowOfEntry(entry));
 }
 
 export class StackNavigator {
@@ -92,12 +108,8 @@ export class StackNavigator {
     this.cover(routeEntry(path), 0);
   }
 
-  pushPage(page: ReactNode, name: string): void {
-    this.cover({ key: nextKey++, name, page, transition: 'iosSlide' }, 0);
-  }
-
-  pushNamed(pageName: PageName, flags: PageFlags): void {
-    this.cover({ key: nextKey++, name: PAGE_NAMES[pageName], pageName, flags, transition: 'iosSlide' }, 0);
+  pushNamed(pageName: PageName): void {
+    this.cover({ key: nextKey++, name: rowOf(pageName).path ?? pageName, pageName, transition: 'iosSlide' }, 0);
   }
 
   /** Puts `path` in place of the top entry; the old top stays painted until the new one has slid in. */
@@ -147,7 +159,7 @@ export class StackNavigator {
     const top = this.top;
     const handler = this.backHandlers.get(top.key);
     if (handler) return handler();
-    if ((top.path && ROUTES[top.path].refusesBack) || this.stack.length < 2) return false;
+    if (rowOfEntry(top).refusesBack || this.stack.length < 2) return false;
     this.pop();
     return true;
   }
@@ -197,52 +209,52 @@ function enqueue<T>(operation: () => T | Promise<T>): Promise<T> {
   return run;
 }
 
-// True when `path` may be opened now; a refused navigation has already ended on "/Login".
-async function allowed(path: RoutePath): Promise<boolean> {
-  return !ROUTES[path].guarded || AuthGuard.canNavigate(navigator, path);
+// True when the page of `target` may be opened now, whichever way; a refused navigation has already ended
+// on "/Login".
+async function allowed(target: RoutePath | PageName): Promise<boolean> {
+  return !rowOf(target).signedIn || AuthGuard.canNavigate(navigator, target);
 }
 
 // Fetches a page's code before the page is put in, so that the page is built when its slide starts, not
-// half-way through. Given by the shell, which knows the pages (KRouter.init); a page whose code does not
-// come is put in all the same, and its error boundary takes the failure as before.
-type PageLoader = (target: RoutePath | PageName) => Promise<void>;
-const codeAtHand: PageLoader = async () => undefined;
-let loadPage = codeAtHand;
-const codeOf = (target: RoutePath | PageName) => loadPage(target).catch(() => undefined);
+// half-way through; a page whose code does not come is put in all the same, and its error boundary takes
+// the failure.
+const codeOf = async (target: RoutePath | PageName) => {
+  await rowOf(target)
+    .page.load?.()
+    .catch(() => undefined);
+};
+
+// Opens `target` when allowed, once its code is at hand.
+function openPage(target: RoutePath | PageName, put: () => void): Promise<void> {
+  return enqueue(async () => {
+    if (!(await allowed(target))) return;
+    await codeOf(target);
+    put();
+  });
+}
 
 /** The navigation operations of the client, on its one navigator. */
 export const KRouter = {
   navigator,
 
-  /** Starts the stack with "/" alone; `pageLoader` fetches a page's code before it is put in. */
-  init(pageLoader = codeAtHand): void {
-    loadPage = pageLoader;
+  /** Takes the page table and starts the stack with "/" alone. */
+  init(table: Pages): void {
+    pages = table;
+    byPath = new Map(Object.values<PageRow>(table).flatMap((row) => (row.path ? [[row.path, row] as const] : [])));
     navigator.reset('/');
   },
 
   push(path: RoutePath): Promise<void> {
-    return enqueue(async () => {
-      if (!(await allowed(path))) return;
-      await codeOf(path);
-      navigator.pushPath(path);
-    });
+    return openPage(path, () => navigator.pushPath(path));
   },
 
   replace(path: RoutePath): Promise<void> {
-    return enqueue(async () => {
-      if (!(await allowed(path))) return;
-      await codeOf(path);
-      navigator.replaceTop(path);
-    });
+    return openPage(path, () => navigator.replaceTop(path));
   },
 
   /** Opens `path` as the only route. */
   pushAndRemoveUntilPath(path: RoutePath): Promise<void> {
-    return enqueue(async () => {
-      if (!(await allowed(path))) return;
-      await codeOf(path);
-      navigator.pushAndRemoveAll(path);
-    });
+    return openPage(path, () => navigator.pushAndRemoveAll(path));
   },
 
   /** Fetches the code of `target`'s page ahead, for a page that is likely to be opened next. */
@@ -254,17 +266,9 @@ export const KRouter = {
     return enqueue(() => navigator.pop());
   },
 
-  /** Pushes a page object (a step of the calling page's own group) with the iOS-style slide. */
-  pushPage(page: ReactNode, name = 'page'): Promise<void> {
-    return enqueue(() => navigator.pushPage(page, name));
-  },
-
-  /** Pushes a page of another group by its name, with the iOS-style slide, as a page object would be. */
-  pushNamed(pageName: PageName, flags: PageFlags): Promise<void> {
-    return enqueue(async () => {
-      await codeOf(pageName);
-      navigator.pushNamed(pageName, flags);
-    });
+  /** Pushes a page by its name, with the iOS-style slide and the frame flags of its row. */
+  pushNamed(pageName: PageName): Promise<void> {
+    return openPage(pageName, () => navigator.pushNamed(pageName));
   },
 
   /** The back action on the top page (see `StackNavigator.handleBack`); answers whether it was used. */

@@ -1,5 +1,6 @@
 // A stand-in for the AMap JS API in tests: it draws nothing and records what the view asked of it.
 import type {
+  AMapBounds,
   AMapGeolocation,
   AMapGeolocationOptions,
   AMapGeolocationResult,
@@ -33,7 +34,10 @@ export interface AMapFake {
 export interface FakeMap extends AMapMap {
   readonly container: HTMLElement;
   readonly options: AMapMapOptions;
-  /** Camera calls in order: ['setZoomAndCenter', zoom, center, immediately], ['setRotation', r], … */
+  /**
+   * Camera calls in order: ['setZoomAndCenter', zoom, center, immediately], ['setRotation', r],
+   * ['setBounds', [south-west, north-east], immediately, avoid], …
+   */
   readonly cameraCalls: unknown[][];
   readonly controls: object[];
   /** The markers on the map now. */
@@ -107,6 +111,10 @@ export function createAMapFake(): AMapFake {
           this.zoom = zoom;
           this.cameraCalls.push(['setZoomAndCenter', zoom, center, immediately]);
         }
+        setBounds(bounds: AMapBounds, immediately?: boolean, avoid?: [number, number, number, number]) {
+          const corner = (point: AMapLngLat) => [point.getLng(), point.getLat()];
+          this.cameraCalls.push(['setBounds', [corner(bounds.getSouthWest()), corner(bounds.getNorthEast())], immediately, avoid]);
+        }
         setRotation(rotation: number) {
           this.cameraCalls.push(['setRotation', rotation]);
         }
@@ -162,6 +170,18 @@ export function createAMapFake(): AMapFake {
         }
       },
       Scale: class {},
+      Bounds: class implements AMapBounds {
+        constructor(
+          private readonly southWest: LngLatTuple,
+          private readonly northEast: LngLatTuple,
+        ) {}
+        getSouthWest() {
+          return lngLat(this.southWest);
+        }
+        getNorthEast() {
+          return lngLat(this.northEast);
+        }
+      },
     },
   };
   return fake;

@@ -6,7 +6,7 @@ import type { FailureReason, OperatorCommand, OperatorError, Role } from '../../
 import { isPlainAddress, normalizeEmail, type Accounts, type User } from '../accounts.ts';
 import type { Database, Db } from '../database.ts';
 import { hasControl } from '../text.ts';
-import type { Fleet, VehicleRow } from '../vehicles.ts';
+import { logVehicle, type Fleet, type VehicleRow } from '../vehicles.ts';
 import type { Operators } from './operators.ts';
 
 /** An action refused: nothing was changed. */
@@ -84,7 +84,7 @@ export class Actions {
   }
 
   private async vehicle(db: Db, id: number): Promise<VehicleRow> {
-    const found = await this.fleet.vehicleById(id, db);
+    const found = await this.fleet.within(db).vehicleById(id);
     if (!found) throw new Refusal('not_found', `there is no vehicle ${id}`);
     return found;
   }
@@ -107,8 +107,9 @@ export class Actions {
       pic: input.pic ?? '',
     };
     return this.database.transaction(async (trx) => {
-      if (await this.fleet.plateTaken(vehicle.plate, trx)) throw new Refusal('conflict', `a vehicle with the plate ${vehicle.plate} exists already`, 'plate_taken', 'plate');
-      const id = await this.fleet.addVehicle(vehicle, trx);
+      const fleet = this.fleet.within(trx);
+      if (await fleet.plateTaken(vehicle.plate)) throw new Refusal('conflict', `a vehicle with the plate ${vehicle.plate} exists already`, 'plate_taken', 'plate');
+      const id = await fleet.addVehicle(vehicle);
       await audit(trx, actor, 'vehicle.add', `vehicle ${id}`, undefined, { name: vehicle.name, plate: vehicle.plate, lat: vehicle.lat, lng: vehicle.lng });
       return id;
     });
@@ -118,7 +119,7 @@ export class Actions {
     const next = checkText('name', name);
     return this.database.transaction(async (trx) => {
       const before = await this.vehicle(trx, id);
-      await this.fleet.rename(id, next, trx);
+      await this.fleet.within(trx).rename(id, next);
       await audit(trx, actor, 'vehicle.rename', `vehicle ${id}`, { name: before.name }, { name: next });
     });
   }
@@ -127,7 +128,7 @@ export class Actions {
     const to = { lat: checkDegrees('lat', lat), lng: checkDegrees('lng', lng) };
     return this.database.transaction(async (trx) => {
       const before = await this.vehicle(trx, id);
-      await this.fleet.move(id, to.lat, to.lng, trx);
+      await this.fleet.within(trx).move(id, to.lat, to.lng);
       await audit(trx, actor, 'vehicle.move', `vehicle ${id}`, { lat: before.lat, lng: before.lng }, to);
     });
   }
@@ -135,18 +136,24 @@ export class Actions {
   setSignal(actor: Actor, id: number, inSignal: boolean): Promise<void> {
     return this.database.transaction(async (trx) => {
       const before = await this.vehicle(trx, id);
-      await this.fleet.setSignal(id, inSignal, trx);
+      await this.fleet.within(trx).setSignal(id, inSignal);
       await audit(trx, actor, 'vehicle.signal', `vehicle ${id}`, { in_signal: before.in_signal === 1 }, { in_signal: inSignal });
     });
   }
 
-  /** Sends a command through the road the riders' commands take; answers whether the vehicle carried it out. */
+  /**
+   * Sends a command over the broker, as the riders' commands go; answers whether the vehicle carried it
+   * out before its deadline. The vehicle's log and the audit both keep the result.
+   */
   async command(actor: Actor, id: number, cmd: OperatorCommand): Promise<boolean> {
     if (!(COMMANDS as readonly string[]).includes(cmd)) throw invalid('cmd', `unknown command ${cmd}`);
     const before = vehicleRecord(await this.vehicle(this.db, id));
-    const { status } = await this.fleet.commandVehicle(id, cmd, `operator ${actor}`);
-    const done = status === Status.Ok;
-    await this.database.transaction((trx) => audit(trx, actor, 'vehicle.command', `vehicle ${id}`, { ...before, cmd }, { result: done ? 'done' : 'no answer' }));
+    const done = (await this.fleet.sendCommand(id, cmd)) === 'ok';
+    const result = done ? 'done' : 'no answer';
+    await this.database.transaction(async (trx) => {
+      await logVehicle(trx, id, 'command', `${cmd} by operator ${actor}: ${result}`);
+      await audit(trx, actor, 'vehicle.command', `vehicle ${id}`, { ...before, cmd }, { result });
+    });
     return done;
   }
 
@@ -170,20 +177,22 @@ export class Actions {
     }
   }
 
-  /** Suspension ends the rider's sessions and their ride (power off), as one change. */
-  setRiderSuspended(actor: Actor, id: number, suspended: boolean): Promise<{ rode: boolean }> {
-    return this.database.transaction(async (trx) => {
+  /** Suspension ends the rider's sessions and their ride, as one change; then the vehicle is switched off. */
+  async setRiderSuspended(actor: Actor, id: number, suspended: boolean): Promise<{ rode: boolean }> {
+    const ridden = await this.database.transaction(async (trx) => {
       const rider = await this.rider(trx, id);
-      let rode = false;
+      let vehicleId: number | null = null;
       if (suspended) {
         await this.accounts.suspendUser(rider, trx);
-        rode = await this.fleet.endRide(id, trx);
+        vehicleId = await this.fleet.within(trx).closeRide(id);
       } else {
         await this.accounts.reinstateUser(rider, trx);
       }
-      await audit(trx, actor, suspended ? 'rider.suspend' : 'rider.reinstate', `rider ${id} ${rider.email}`, { suspended: rider.suspended === 1 }, { suspended, ...(rode ? { ride: 'ended' } : {}) });
-      return { rode };
+      await audit(trx, actor, suspended ? 'rider.suspend' : 'rider.reinstate', `rider ${id} ${rider.email}`, { suspended: rider.suspended === 1 }, { suspended, ...(vehicleId !== null ? { ride: 'ended' } : {}) });
+      return vehicleId;
     });
+    if (ridden !== null) await this.fleet.switchOff(ridden);
+    return { rode: ridden !== null };
   }
 
   /** Mails the rider a password reset code, within the limits every code mailing keeps. */
@@ -226,7 +235,7 @@ export class Actions {
       if (!rider) throw new Refusal('not_found', `there is no rider ${normalizeEmail(email)}`, 'unknown_rider', 'email');
       if (rider.suspended) throw new Refusal('conflict', `${rider.email} is suspended`, 'rider_suspended', 'email');
       await this.checkWindow(trx, vehicleId, start, end, undefined, shared);
-      const ref = await this.fleet.assign(vehicleId, rider.id, start, end, trx);
+      const ref = await this.fleet.within(trx).assign(vehicleId, rider.id, start, end);
       const { id } = await trx.selectFrom('orders').select('id').where('ref', '=', ref).executeTakeFirstOrThrow();
       await audit(trx, actor, 'order.add', `order ${id}`, undefined, orderRecord({ vehicle_id: vehicleId, user_id: rider.id, start_time: start, end_time: end }));
       return id;
@@ -262,12 +271,16 @@ export class Actions {
     });
   }
 
-  endRide(actor: Actor, riderId: number): Promise<void> {
-    return this.database.transaction(async (trx) => {
+  /** Ends the rider's ride, then switches its vehicle off. */
+  async endRide(actor: Actor, riderId: number): Promise<void> {
+    const vehicleId = await this.database.transaction(async (trx) => {
       const rider = await this.rider(trx, riderId);
-      if (!(await this.fleet.endRide(riderId, trx))) throw new Refusal('conflict', `${rider.email} rides nothing`, 'not_riding');
+      const ridden = await this.fleet.within(trx).closeRide(riderId);
+      if (ridden === null) throw new Refusal('conflict', `${rider.email} rides nothing`, 'not_riding');
       await audit(trx, actor, 'ride.end', `rider ${riderId} ${rider.email}`, { riding: true }, { riding: false });
+      return ridden;
     });
+    await this.fleet.switchOff(vehicleId);
   }
 
   // ---- Alerts and operators ----

@@ -2,7 +2,6 @@
 // the unique index of open alerts keeps one alert per condition whichever instance sees it first.
 import { ALERT_KINDS, LOW_BATTERY, type AlertKind } from '../../../src/operator/protocol.ts';
 import type { Database, Db } from '../database.ts';
-import { charge } from '../simulator.ts';
 
 /** How far a guarded vehicle may drift (GPS noise) before it counts as moving, in metres. */
 const GUARD_DRIFT_M = 30;
@@ -27,9 +26,9 @@ async function plan(db: Db, now: number): Promise<Plan> {
   const todo: Plan = { raise: [], clear: [], watch: [], unwatch: [] };
   const vehicles = await db.selectFrom('vehicles as v').leftJoin('guard_watch as g', 'g.vehicle_id', 'v.id').selectAll('v').select(['g.lat as guard_lat', 'g.lng as guard_lng']).execute();
   for (const v of vehicles) {
-    const battery = charge(v, now).battery;
+    const battery = v.battery_level;
     if (battery < LOW_BATTERY) holding.get('low_battery')!.set(v.id, `battery ${Math.round(battery)}%`);
-    if (!v.in_signal) holding.get('offline')!.set(v.id, 'no signal');
+    if (!v.online) holding.get('offline')!.set(v.id, 'not connected');
     if (!v.secure_on) {
       if (v.guard_lat !== null) todo.unwatch.push(v.id);
     } else if (v.guard_lat === null || v.guard_lng === null) {

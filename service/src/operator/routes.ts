@@ -16,10 +16,9 @@ import {
   type OperatorPath,
   type OperatorRequest,
 } from '../../../src/operator/protocol.ts';
-import { ADDRESS_PATTERN } from '../accounts.ts';
+import { ADDRESS_PATTERN, NO_CONTROL_PATTERN } from '../../../src/http/protocol.ts';
 import { isBusy, type Db } from '../database.ts';
 import { SAFETY_HEADERS } from '../edges.ts';
-import { NO_CONTROL_PATTERN } from '../text.ts';
 import { Refusal, type Actions } from './actions.ts';
 import { streamTo, type LiveFeed } from './live.ts';
 import { csrfOf, operatorView, type Operator, type Operators } from './operators.ts';

@@ -3,7 +3,6 @@
 import { sql } from 'kysely';
 import { LOW_BATTERY, type AlertKind, type AlertView, type AuditEntry, type LiveVehicle, type LogEntry, type OrderView, type RideView, type RiderView, type VehicleState } from '../../../src/operator/protocol.ts';
 import type { Db } from '../database.ts';
-import { charge } from '../simulator.ts';
 
 /** How many rows the long lists hand out at most, newest first. */
 export const LIST_LIMIT = 500;
@@ -15,24 +14,22 @@ function liveRows(db: Db, now: number) {
     .leftJoin('users as u', 'u.id', 'r.user_id')
     .selectAll('v')
     .select('u.email as rider')
-    .select((eb) => [
-      eb.selectFrom('vehicle_log as l').select((l) => l.fn.max('l.at').as('at')).whereRef('l.vehicle_id', '=', 'v.id').as('last_report'),
-      eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.vehicle_id', '=', 'v.id').where('o.end_time', '>', now)).as('reserved'),
-    ]);
+    .select((eb) => eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.vehicle_id', '=', 'v.id').where('o.end_time', '>', now)).as('reserved'));
 }
 
 type LiveRow = Awaited<ReturnType<ReturnType<typeof liveRows>['execute']>>[number];
 
 function stateOf(row: LiveRow, battery: number, now: number): VehicleState {
   if (row.alarm_until > now) return 'alarm';
-  if (!row.in_signal) return 'offline';
+  // Connected to the broker, as the vehicle's own word and its last will say.
+  if (!row.online) return 'offline';
   if (battery < LOW_BATTERY) return 'low_battery';
   if (row.rider !== null) return 'in_use';
   return row.reserved ? 'reserved' : 'free';
 }
 
 function liveVehicle(row: LiveRow, now: number): LiveVehicle {
-  const battery = Math.round(charge(row, now).battery);
+  const battery = Math.round(row.battery_level);
   return {
     id: row.id,
     name: row.name,
@@ -45,7 +42,8 @@ function liveVehicle(row: LiveRow, now: number): LiveVehicle {
     ignitionOn: row.ignition_on === 1,
     secureOn: row.secure_on === 1,
     rider: row.rider,
-    lastReport: row.last_report === null ? null : Number(row.last_report),
+    // The vehicle's time of its newest report written (0: none yet).
+    lastReport: row.reported_at > 0 ? Number(row.reported_at) : null,
   };
 }
 

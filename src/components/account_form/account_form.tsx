@@ -1,6 +1,6 @@
 // Pieces shared by the account forms (sign-in, registration, password reset and change): the state of
-// the fields and the button, the page body, the steps' progress header, the e-mail and password fields,
-// the input rules and the start of a session.
+// the fields and the button, the page body, the steps' progress header, the text, e-mail and password
+// fields, the input rules and the start of a session.
 import { useState, type PointerEvent, type ReactNode } from 'react';
 import { KTextForm } from '../form/k_text_form';
 import { PasswordEye } from '../form/password_eye';
@@ -131,6 +131,36 @@ export function StepProgress({ progress }: { progress: number }) {
   );
 }
 
+/** A field that must not be left blank: `error` under it otherwise. */
+export function TextField({
+  value,
+  onChange,
+  hintText,
+  error,
+  autoComplete,
+  inputMode,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  hintText: string;
+  error: string;
+  autoComplete: string;
+  inputMode?: 'email';
+}) {
+  return (
+    <Inset>
+      <KTextForm
+        value={value}
+        onChange={onChange}
+        hintText={hintText}
+        validator={requireText(error)}
+        autoComplete={autoComplete}
+        inputMode={inputMode}
+      />
+    </Inset>
+  );
+}
+
 /** The e-mail address field: any text that is not blank passes. */
 export function EmailField({
   value,
@@ -143,16 +173,14 @@ export function EmailField({
 }) {
   const t = useI18n();
   return (
-    <Inset>
-      <KTextForm
-        value={value}
-        onChange={onChange}
-        hintText={t.loginPl1}
-        validator={requireText(t.loginPl1err)}
-        autoComplete={autoComplete}
-        inputMode="email"
-      />
-    </Inset>
+    <TextField
+      value={value}
+      onChange={onChange}
+      hintText={t.loginPl1}
+      error={t.loginPl1err}
+      autoComplete={autoComplete}
+      inputMode="email"
+    />
   );
 }
 
@@ -183,40 +211,6 @@ export function PasswordField({
         suffix={<PasswordEye hidden={hidden} onToggle={() => setHidden(!hidden)} />}
       />
     </Inset>
-  );
-}
-
-/** The new password and its confirmation, each with its own eye, 59 design units apart. */
-export function NewPasswordFields({
-  password,
-  confirmation,
-  onPasswordChange,
-  onConfirmationChange,
-}: {
-  password: string;
-  confirmation: string;
-  onPasswordChange: (text: string) => void;
-  onConfirmationChange: (text: string) => void;
-}) {
-  const t = useI18n();
-  return (
-    <>
-      <PasswordField
-        value={password}
-        onChange={onPasswordChange}
-        hintText={t.changePswPl2}
-        validator={requirePassword(t.changePswPl2err)}
-        autoComplete="new-password"
-      />
-      <Gap h={59} />
-      <PasswordField
-        value={confirmation}
-        onChange={onConfirmationChange}
-        hintText={t.changePswPl3}
-        validator={requirePassword(t.changePswPl3err)}
-        autoComplete="new-password"
-      />
-    </>
   );
 }
 

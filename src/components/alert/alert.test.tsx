@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18n, I18nProvider } from '../../generated/i18n';
@@ -67,6 +67,7 @@ describe('showDialog with a KAlert', () => {
 
     const dialog = screen.getByRole('alertdialog', { name: 'Continue logging out?' });
     expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: button }));
 
     await expect(answer).resolves.toBe(expected);
@@ -91,11 +92,44 @@ describe('showDialog with a KAlert', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('stays open when the barrier is tapped within 300 ms of opening: the second tap of the double tap that opened it', async () => {
+  it.each([
+    ['the barrier', barrier],
+    ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
+    ['OK', () => screen.getByRole('button', { name: 'OK' })],
+  ])('takes no tap on %s that is the second of the double tap that opened it', async (_what, target) => {
+    // The page's clock, moved by the test: the taps' times do not depend on how busy the machine is.
+    let now = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     renderHost();
-    open(askLogout);
-    await userEvent.click(barrier());
+    // The opening tap, at the point where the second one lands.
+    const at = (element: Element) => element.getBoundingClientRect();
+    const opener = screen.getByRole('button', { name: 'opener' });
+    fireEvent.pointerDown(opener, { clientX: at(opener).x, clientY: at(opener).y });
+    const { answer } = open(askLogout);
+    now += 150;
+    await userEvent.click(target());
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    // A tap that began later counts.
+    now += 300;
+    await userEvent.click(target());
+    clock.mockRestore();
+    await expect(answer).resolves.not.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('takes a tap at once when the opening tap landed elsewhere', async () => {
+    renderHost();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'opener' }), { clientX: 200, clientY: 300 });
+    const { answer } = open(askLogout);
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(answer).resolves.toBe('yes');
+  });
+
+  it('takes the keyboard at once: Enter on the focused button', async () => {
+    renderHost();
+    const { answer } = open(askLogout);
+    await userEvent.keyboard('{Enter}');
+    await expect(answer).resolves.toBe('cancel');
   });
 
   it('stays open until a callback closes it, and a second close changes nothing', async () => {
@@ -108,6 +142,7 @@ describe('showDialog with a KAlert', () => {
         return <KAlert title="Power off failed" content="" onlyConfirm confirm={confirm} />;
       }),
     );
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
@@ -144,6 +179,7 @@ describe('showDialog with a KAlert', () => {
     await userEvent.keyboard('{Escape}');
     await expect(second).resolves.toBe('cancel');
     expect(screen.getByRole('alertdialog', { name: 'Continue logging out?' })).toBeInTheDocument();
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     await expect(first).resolves.toBe('yes');
   });
@@ -209,6 +245,7 @@ describe('showSendingAlert', () => {
     );
     const { answer } = ask(send);
     const confirm = screen.getByRole('button', { name: 'Start Riding' });
+    await afterDoubleTap();
     await userEvent.click(confirm);
     await userEvent.click(confirm);
     expect(send).toHaveBeenCalledOnce();
@@ -217,7 +254,6 @@ describe('showSendingAlert', () => {
 
     await userEvent.keyboard('{Escape}');
     act(() => void dismissTopDialog());
-    await afterDoubleTap();
     await userEvent.click(barrier());
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
 
@@ -229,6 +265,7 @@ describe('showSendingAlert', () => {
     renderHost();
     const send = vi.fn(async () => {});
     const { answer } = ask(send);
+    await afterDoubleTap();
     await userEvent.click(screen.getByRole('button', { name: 'Start Riding' }));
     expect(screen.getByRole('button', { name: 'Start Riding' })).not.toHaveAttribute('aria-busy');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { KRouter } from '../../router/router';
+import { useTapGuard } from '../tap_guard/tap_guard';
 import styles from './dialog.module.css';
 
 /** What a dismissed dialog answers: Escape, a tap on the barrier, or its page leaving the stack. */
@@ -10,12 +11,6 @@ export type DialogClose<T> = (result: T | typeof CANCEL) => void;
 /** Keeps the dialog up against Escape, the barrier and the back action while true (a request is under way). */
 export type DialogHold = (held: boolean) => void;
 
-/**
- * A tap on the barrier this soon after the dialog opened is the second half of the double tap that opened
- * it, not a wish to close it: phones take two taps within 300 ms for one double tap.
- */
-const DOUBLE_TAP_MS = 300;
-
 interface OpenDialog {
   readonly id: number;
   readonly render: () => ReactNode;
@@ -23,7 +18,6 @@ interface OpenDialog {
   readonly dismiss: () => void;
   /** Focused before the dialog opened; focused again when it closes. */
   readonly returnFocus: Element | null;
-  readonly openedAt: number;
 }
 
 let open: readonly OpenDialog[] = [];
@@ -73,7 +67,6 @@ export function showDialog<T = typeof CANCEL>(
         if (!held) close(CANCEL);
       },
       returnFocus: document.activeElement,
-      openedAt: performance.now(),
     };
     publish([...open, dialog]);
   });
@@ -91,6 +84,9 @@ const FOCUSABLE =
 
 function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean }) {
   const frame = useRef<HTMLDivElement>(null);
+  const barrier = useRef<HTMLDivElement>(null);
+  // The finger that opened the dialog neither closes it nor taps its buttons.
+  useTapGuard(barrier);
 
   useEffect(() => {
     const first = frame.current?.querySelector<HTMLElement>(FOCUSABLE);
@@ -122,10 +118,11 @@ function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean
 
   return (
     <div
+      ref={barrier}
       className={styles.barrier}
       inert={!topmost}
       onClick={(event) => {
-        if (event.target === event.currentTarget && performance.now() - dialog.openedAt >= DOUBLE_TAP_MS) dialog.dismiss();
+        if (event.target === event.currentTarget) dialog.dismiss();
       }}
     >
       <div ref={frame} className={styles.frame} tabIndex={-1} onKeyDown={keepFocusInside}>

@@ -48,11 +48,11 @@ export function BasePage({ title, showBack, showClose, children }: BasePageProps
 }
 
 /**
- * A page whose frame is a `BasePage` titled with the string `titleKey` around `Body`. The route table
- * passes its flags; a page pushed as an object takes `defaults`.
+ * A page whose frame is a `BasePage` titled with the string `titleKey` around `Body`; the navigator
+ * passes the flags of the page's row in the page table.
  */
-export function titledPage(titleKey: I18nKey, Body: ComponentType, defaults: Required<PageFlags>): ComponentType<PageFlags> {
-  function TitledPage({ showBack = defaults.showBack, showClose = defaults.showClose }: PageFlags) {
+export function titledPage(titleKey: I18nKey, Body: ComponentType): ComponentType<PageFlags> {
+  function TitledPage({ showBack = false, showClose = false }: PageFlags) {
     return (
       <BasePage title={useI18n()[titleKey]} showBack={showBack} showClose={showClose}>
         <Body />

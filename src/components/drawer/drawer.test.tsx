@@ -5,17 +5,17 @@ import { KRouter } from '../../router/router';
 import type { Models } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
 import type { memoryStore } from '../../utils/key_value_store';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
+import { asked, envelope, stackNames, setUpKit, showRoute, signedIn, until } from '../../test/kit';
 
 const LOGOUT = '/api/kl/logout';
 
-const kit = setUpLandingKit();
+const kit = setUpKit();
 let models: Models;
 let store: ReturnType<typeof memoryStore>;
 
 /** The vehicles page of Zhang San (first name San) with the drawer open. */
 async function openDrawer(storedLocale: string | undefined = 'en', languageCode = 'en') {
-  ({ models, store } = await signedIn(storedLocale));
+  ({ models, store } = await signedIn(kit, storedLocale));
   models.userInfoModel.setUserInfo({ email: 'san@velmora.demo', firstName: 'San', lastName: 'Zhang' });
   models.ownListModel.setOwnList([DeviceInfo.fromJson({ device_name: 'Velmora S1', order_id: '8', device_using_status: 0 })]);
   await showRoute(models, '/Vehicles', languageCode);
@@ -46,7 +46,7 @@ describe('the menu', () => {
   ])('"%s" opens the page %s over the vehicles page', async (entry, page) => {
     const drawer = await openDrawer();
     fireEvent.click(within(drawer).getByRole('button', { name: entry }));
-    await until(() => routes().join() === `/Vehicles,${page}`, page);
+    await until(() => stackNames().join() === `/Vehicles,${page}`, page);
     expect(asked(kit.server)).toEqual([]);
   });
 
@@ -56,15 +56,34 @@ describe('the menu', () => {
     fireEvent.click(within(drawer).getByRole('button', { name: 'Vehicles' }));
     await act(() => vi.advanceTimersByTimeAsync(250));
     expect(screen.queryByRole('navigation')).toBeNull();
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     expect(asked(kit.server)).toEqual([]);
+  });
+
+  it('takes no second tap of the double tap on the menu button that opened it, and later taps', async () => {
+    ({ models } = await signedIn(kit, 'en'));
+    models.ownListModel.setOwnList([DeviceInfo.fromJson({ device_name: 'Velmora S1', order_id: '8', device_using_status: 0 })]);
+    await showRoute(models, '/Vehicles');
+    const tap = (target: Element) => {
+      fireEvent.pointerDown(target, { clientX: 20, clientY: 30 });
+      fireEvent.pointerUp(target, { clientX: 20, clientY: 30 });
+      fireEvent.click(target, { detail: 1, clientX: 20, clientY: 30 });
+    };
+    tap(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = screen.getByRole('navigation');
+    // The second tap lands where the first did, now on the drawer.
+    tap(within(drawer).getAllByRole('button')[0]);
+    await new Promise((resolve) => setTimeout(resolve, 320));
+    expect(stackNames()).toEqual(['/Vehicles']);
+    tap(within(drawer).getAllByRole('button')[0]);
+    await until(() => stackNames().join() === '/Vehicles,/Profile', 'the profile');
   });
 
   it('the back action closes an open drawer and leaves the page where it is', async () => {
     await openDrawer();
     await act(() => KRouter.back());
     await until(() => screen.queryByRole('navigation') === null, 'the drawer to close');
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
   });
 });
 
@@ -86,12 +105,12 @@ describe('signing out', () => {
   });
 
   it('OK signs out at the service and leaves "/Login" alone on the stack, the session cleared', async () => {
-    kit.server.reply(LOGOUT, ok());
+    kit.server.reply(LOGOUT, envelope(200));
     const ended: boolean[] = [];
     const stop = eventBus.on(LogoutEvent, (event) => ended.push(event.isLogout));
     const { dialog } = await askToLogOut();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await until(() => routes().join() === '/Login' && !store.data.has('velmora_token'), 'the sign-out');
+    await until(() => stackNames().join() === '/Login' && !store.data.has('velmora_token'), 'the sign-out');
     stop();
 
     expect(asked(kit.server)).toEqual([LOGOUT]);
@@ -103,7 +122,7 @@ describe('signing out', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     // No way back to the vehicles page.
     await act(() => KRouter.back());
-    expect(routes()).toEqual(['/Login']);
+    expect(stackNames()).toEqual(['/Login']);
   });
 
   it('a refusal closes the question and keeps the user signed in on the page', async () => {
@@ -112,23 +131,23 @@ describe('signing out', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await until(() => screen.queryByRole('alertdialog') === null, 'the question to close');
 
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     expect(store.data.get('velmora_token')).toBe('token');
-    expect(kit.toasts.texts).toHaveLength(1);
+    expect(kit.toasts).toHaveLength(1);
   });
 
   it('a request that never arrives keeps the question open for another try', async () => {
     kit.server.handle(LOGOUT, (_request, response) => response.destroy());
     const { dialog } = await askToLogOut();
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await until(() => kit.toasts.texts.length > 0, 'the failure toast');
+    await until(() => kit.toasts.length > 0, 'the failure toast');
 
     expect(screen.getByRole('alertdialog')).toBe(dialog);
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     expect(store.data.get('velmora_token')).toBe('token');
 
-    kit.server.reply(LOGOUT, ok());
+    kit.server.reply(LOGOUT, envelope(200));
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await until(() => routes().join() === '/Login', 'the sign-out on the second try');
+    await until(() => stackNames().join() === '/Login', 'the sign-out on the second try');
   });
 });

@@ -71,14 +71,14 @@ function DrawerMenu({ close }: { close: () => void }) {
         <button
           type="button"
           className={styles.header}
-          onClick={() => void KRouter.pushNamed('Profile', { showBack: true, showClose: false })}
+          onClick={() => void KRouter.pushNamed('Profile')}
         >
           <span className={styles.name}>{displayName(user, Sp.getLocale())}</span>
           <Icon code={0xe903} size="calc(48 * var(--sp))" color={KColors.titleColor} />
         </button>
         <div className={styles.gap} />
         {_list(i18n.commonMenu1, 0xe90c, close)}
-        {_list(i18n.commonMenu2, 0xe90a, () => void KRouter.pushNamed('Settings', { showBack: true, showClose: false }))}
+        {_list(i18n.commonMenu2, 0xe90a, () => void KRouter.pushNamed('Settings'))}
       </div>
       <button
         type="button"

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTapGuard } from '../tap_guard/tap_guard';
 import styles from './drawer_layer.module.css';
 
 /** How long the drawer takes to slide in or out. */
@@ -20,6 +21,8 @@ export function DrawerLayer({ open, onClose, children }: DrawerLayerProps) {
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
   const layer = useRef<HTMLDivElement>(null);
+  // The finger that opened the drawer taps none of its entries, nor the page beside it.
+  useTapGuard(layer, open);
 
   useEffect(() => {
     if (!open) return;

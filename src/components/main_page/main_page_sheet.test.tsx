@@ -2,31 +2,30 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { Models } from '../../store/store';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
+import { asked, envelope, stackNames, setUpKit, showRoute, signedIn, until, vehicle } from '../../test/kit';
 import { draggableAtRest, pickSnap, snapHeight, visibleRows } from './sheet_motion';
 
 const USE = '/api/kl/device/use';
+const INFO = '/api/kl/device/info';
 const NOW = new Date(2024, 8, 5, 8, 30).getTime();
 const DAY = 86_400_000;
 
-const free: DeviceInfoJson = {
+const free = vehicle({
   device_name: 'Velmora S1 Bund',
   device_plate_number: '沪A·S1001',
-  order_id: '8',
-  device_using_status: 0,
   battery_level: 85.5,
   estimate_mileage: 51_300,
   order_start_time: NOW - DAY,
   order_end_time: NOW + 30 * DAY,
-};
-const ridden: DeviceInfoJson = { ...free, device_name: 'Velmora B2 Chaoyang', order_id: '9', device_using_status: 1 };
-const later: DeviceInfoJson = { ...free, device_name: 'Velmora P3 Marais', order_id: '10', order_start_time: NOW + 1 };
+});
+const ridden = vehicle({ ...free, device_name: 'Velmora B2 Chaoyang', order_id: '9', device_using_status: 1 });
+const later = vehicle({ ...free, device_name: 'Velmora P3 Marais', order_id: '10', order_start_time: NOW + 1 });
 
-const kit = setUpLandingKit();
+const kit = setUpKit();
 let models: Models;
 
 beforeEach(async () => {
-  ({ models } = await signedIn('en'));
+  ({ models } = await signedIn(kit, 'en'));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
 });
@@ -102,7 +101,7 @@ describe('a tap on a card', () => {
   ])('is refused with a toast when %s, before any request', async (_case, device, toast) => {
     await showSheet([device]);
     fireEvent.click(card(device.device_name!));
-    expect(kit.toasts.texts).toEqual([toast]);
+    expect(kit.toasts).toEqual([toast]);
     expect(dialog()).toBeNull();
     expect(asked(kit.server)).toEqual([]);
   });
@@ -113,14 +112,14 @@ describe('a tap on a card', () => {
     fireEvent.click(card('Velmora S1 Bund'));
     fireEvent.click(card('Velmora B2 Chaoyang'));
     expect(dialog()).toBeNull();
-    expect(kit.toasts.texts).toEqual([]);
+    expect(kit.toasts).toEqual([]);
   });
 
   it('opens the start dialog when the order starts at this very millisecond', async () => {
     await showSheet([{ ...later, order_start_time: NOW }]);
     fireEvent.click(card('Velmora P3 Marais'));
     expect(within(dialog()!).getByText('Start riding?')).toBeInTheDocument();
-    expect(kit.toasts.texts).toEqual([]);
+    expect(kit.toasts).toEqual([]);
   });
 
   it('is not a tap when the finger dragged the sheet', async () => {
@@ -148,12 +147,12 @@ describe('the start dialog', () => {
   });
 
   it('Start Riding posts the order, makes the listed record the vehicle in use and "/vehicle-details" the only route', async () => {
-    kit.server.reply(USE, ok());
+    kit.server.reply(USE, envelope(200));
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     // A second tap while the request runs sends nothing more.
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
-    await until(() => routes().join() === '/vehicle-details', 'the details route');
+    await until(() => stackNames().join() === '/vehicle-details', 'the details route');
 
     expect(asked(kit.server)).toEqual([USE]);
     expect(JSON.parse(kit.server.requests[0].body.toString())).toEqual({ order_id: '8' });
@@ -164,16 +163,48 @@ describe('the start dialog', () => {
   it('closes, stays on the sheet and reloads the list when the service refuses the start', async () => {
     kit.server.reply(USE, { status: 3204, message: 'in use', data: null });
     // Someone else took the vehicle meanwhile: the reloaded list says so.
-    kit.server.reply('/api/kl/device/list', ok([{ ...free, device_using_status: 1 }]));
+    kit.server.reply('/api/kl/device/list', envelope(200, [{ ...free, device_using_status: 1 }]));
     const alert = await openDialog();
     fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
     await until(() => dialog() === null, 'the dialog to close');
     await until(() => card('Velmora S1 Bund').textContent?.includes('Being Used by Another User') === true, 'the reloaded card');
 
     expect(asked(kit.server)).toEqual([USE, '/api/kl/device/list']);
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
     expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
-    expect(kit.toasts.texts).toHaveLength(1);
+    expect(kit.toasts).toHaveLength(1);
+  });
+
+  const lostReply = () => kit.server.handle(USE, (_request, response) => response.destroy());
+  const alreadyRiding = () => kit.server.reply(USE, { status: 3206, message: 'you already own a device in use', data: null });
+  it.each([
+    ['its reply is lost', lostReply, [USE, INFO]],
+    ['the service says this rider already rides', alreadyRiding, [USE, INFO]],
+  ])('a start where %s: the ride under way is asked for and its screen opened', async (_case, answerUse, requests) => {
+    answerUse();
+    kit.server.reply(INFO, envelope(200, free));
+    const alert = await openDialog();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
+    await until(() => stackNames().join() === '/vehicle-details', 'the details route');
+    expect(asked(kit.server)).toEqual(requests);
+    expect(models.nowUseModel.getNowUse()).toMatchObject({ order_id: '8', device_name: 'Velmora S1 Bund' });
+    expect(dialog()).toBeNull();
+  });
+
+  it.each([
+    ['its reply is lost', lostReply, [USE, INFO]],
+    ['the service says this rider already rides', alreadyRiding, [USE, INFO, '/api/kl/device/list']],
+  ])('a start where %s, with no ride under way after all: the rider stays on the sheet', async (_case, answerUse, requests) => {
+    answerUse();
+    kit.server.reply(INFO, envelope(200, null));
+    kit.server.reply('/api/kl/device/list', envelope(200, [free]));
+    const alert = await openDialog();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Start Riding' }));
+    await until(() => dialog() === null, 'the dialog to close');
+    await until(() => asked(kit.server).length === requests.length, 'the requests');
+    expect(asked(kit.server)).toEqual(requests);
+    expect(stackNames()).toEqual(['/Vehicles']);
+    expect(models.nowUseModel.getNowUse()).toEqual(DeviceInfo.empty());
   });
 });
 

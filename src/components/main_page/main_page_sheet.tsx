@@ -9,6 +9,7 @@ import { Common } from '../../utils/common';
 import { devLog } from '../../utils/dev_log';
 import { ToastUtils } from '../../utils/toast';
 import { CANCEL } from '../alert/dialog';
+import { useDeiveInfo } from '../mixin/user_by_token';
 import { showSendingAlert } from '../alert/sending_alert';
 import { CAR_STATUS, ListCar, carStatusOf } from '../listCar/list_car';
 import { MenuFrame } from './menu_frame';
@@ -23,7 +24,9 @@ const ROW_UNITS = 240;
  * Asks whether to start riding `device`; confirmed, posts its order to "/api/kl/device/use" and, on 200,
  * makes it the vehicle in use and "/vehicle-details" the only route. Any other answer closes the dialog;
  * a refusal (the vehicle taken by someone else meanwhile, say) reloads the list, so that the cards show
- * what the service knows.
+ * what the service knows. A start that may have happened all the same (its reply lost, or the service
+ * saying that this rider already rides: from another tab, or an earlier lost reply) asks for the vehicle
+ * in use and opens its ride screen when there is one.
  */
 function askToStart(device: DeviceInfo, models: Models, i18n: I18n): void {
   void showSendingAlert({
@@ -32,14 +35,38 @@ function askToStart(device: DeviceInfo, models: Models, i18n: I18n): void {
     confirmText: i18n.commonGouse,
     send: async (close) => {
       const reply = await KHttp.postJson('/api/kl/device/use', { order_id: device.order_id ?? '' });
-      const started = !isHttpFailure(reply) && reply.status === Status.Ok;
-      if (started) models.nowUseModel.setNowUse(device);
+      const lost = isHttpFailure(reply);
+      if (!lost && reply.status === Status.Ok) {
+        models.nowUseModel.setNowUse(device);
+        close(CANCEL);
+        await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+        return;
+      }
+      if ((lost || reply.status === Status.AlreadyRiding) && (await rideUnderWay(models))) {
+        close(CANCEL);
+        await KRouter.pushAndRemoveUntilPath('/vehicle-details');
+        return;
+      }
       close(CANCEL);
-      if (started) await KRouter.pushAndRemoveUntilPath('/vehicle-details');
       // A list that cannot be reloaded stays as it was (the HTTP client has shown why).
-      else if (!isHttpFailure(reply)) await Common.getUseList(models).catch((error: unknown) => devLog('appLog', `vehicle list: ${String(error)}`));
+      if (!lost) await Common.getUseList(models).catch((error: unknown) => devLog('appLog', `vehicle list: ${String(error)}`));
     },
   });
+}
+
+/** Asks the service for the rider's vehicle in use and keeps it; false when there is none or no answer. */
+async function rideUnderWay(models: Models): Promise<boolean> {
+  try {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- useDeiveInfo is a plain async request, not a React hook
+    const inUse = await useDeiveInfo();
+    if (!inUse?.data) return false;
+    models.nowUseModel.setNowUse(inUse.data);
+    return true;
+  } catch (error) {
+    // Not delivered either (the HTTP client has said so): the rider stays and may try again.
+    devLog('appLog', `vehicle in use: ${String(error)}`);
+    return false;
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KHttp } from '../../http/http';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import { DeviceInfo } from '../../http/protocol';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { KRouter } from '../../router/router';
 import { Store, type Models } from '../../store/store';
@@ -10,16 +10,15 @@ import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
 import { ToastUtils } from '../../utils/toast';
 import { getDevice, getUserInfo } from './user_by_token';
+import { decodedVehicle, envelope, ROUTER_MAP_AT_HAND, vehicle } from '../../test/kit';
 
 const INFO = '/api/kl/device/info';
 const LIST = '/api/kl/device/list';
 
-const riding: DeviceInfoJson = { device_name: 'Ride 1', order_id: 'o-1', device_using_status: 1, battery_level: 80.5 };
-const free: DeviceInfoJson = { device_name: 'Free 2', order_id: 'o-2', device_using_status: 0, lat: 31.2, lng: 121.4 };
-const other: DeviceInfoJson = { device_name: 'Free 3', order_id: 'o-3', device_using_status: 0 };
-const earlier = [DeviceInfo.fromJson({ device_name: 'kept from before' })];
-
-const ok = (data: unknown) => ({ status: 200, message: 'ok', data });
+const riding = vehicle({ device_name: 'Ride 1', order_id: 'o-1', device_using_status: 1, battery_level: 80.5 });
+const free = vehicle({ device_name: 'Free 2', order_id: 'o-2', lat: 31.2, lng: 121.4 });
+const other = vehicle({ device_name: 'Free 3', order_id: 'o-3' });
+const earlier = [decodedVehicle({ device_name: 'kept from before' })];
 
 let server: ScriptedServer;
 let store: ReturnType<typeof memoryStore>;
@@ -58,8 +57,8 @@ describe('getDevice', () => {
     ['a non-empty list', [free]],
     ['an empty list', []],
   ])('a vehicle in use, with %s assigned: "/vehicle-details" and the list is not asked for', async (_case, list) => {
-    server.reply(INFO, ok(riding));
-    server.reply(LIST, ok(list));
+    server.reply(INFO, envelope(200, riding));
+    server.reply(LIST, envelope(200, list));
     const listener = vi.fn();
     models.ownListModel.addListener(listener);
 
@@ -71,8 +70,8 @@ describe('getDevice', () => {
   });
 
   it('none in use and an empty list: "/Home", the assigned list untouched', async () => {
-    server.reply(INFO, ok(null));
-    server.reply(LIST, ok([]));
+    server.reply(INFO, envelope(200, null));
+    server.reply(LIST, envelope(200, []));
     const listener = vi.fn();
     models.ownListModel.addListener(listener);
 
@@ -88,8 +87,8 @@ describe('getDevice', () => {
     ['one vehicle', [free]],
     ['two vehicles, in the service order', [other, free]],
   ])('none in use and %s: "/Vehicles" with the list stored', async (_case, list) => {
-    server.reply(INFO, ok(null));
-    server.reply(LIST, ok(list));
+    server.reply(INFO, envelope(200, null));
+    server.reply(LIST, envelope(200, list));
 
     await expect(getDevice(models)).resolves.toBe('/Vehicles');
 
@@ -98,7 +97,7 @@ describe('getDevice', () => {
   });
 
   it('a list reply with another status: its toast, then the reply message, and the route ""', async () => {
-    server.reply(INFO, ok(null));
+    server.reply(INFO, envelope(200, null));
     server.reply(LIST, { status: 2007, message: 'list is resting', data: null });
 
     await expect(getDevice(models)).resolves.toBe('');
@@ -110,11 +109,11 @@ describe('getDevice', () => {
   it.each([
     ['device/info answers another status', () => server.reply(INFO, { status: 3205, message: 'x', data: null })],
     ['device/info answers HTTP 503', () => server.reply(INFO, { status: 500, message: 'x' }, 503)],
-    ['device/info cannot be decoded', () => server.reply(INFO, ok({ ...riding, battery_level: '80' }))],
+    ['device/info cannot be decoded', () => server.reply(INFO, envelope(200, { ...riding, battery_level: '80' }))],
     [
       'device/list answers HTTP 503',
       () => {
-        server.reply(INFO, ok(null));
+        server.reply(INFO, envelope(200, null));
         server.reply(LIST, { status: 500, message: 'x' }, 503);
       },
     ],
@@ -130,7 +129,7 @@ describe('getDevice', () => {
 
 describe('getUserInfo', () => {
   it('on 200 renews the stored token and answers the profile', async () => {
-    server.reply('/api/kl/getUserInfo', ok({ token: 'new-token', email: 'rita@x.demo', first_name: 'Rita', last_name: 'Riding' }));
+    server.reply('/api/kl/getUserInfo', envelope(200, { token: 'new-token', email: 'rita@x.demo', first_name: 'Rita', last_name: 'Riding' }));
 
     await expect(getUserInfo()).resolves.toEqual({ email: 'rita@x.demo', firstName: 'Rita', lastName: 'Riding' });
 
@@ -150,8 +149,8 @@ describe('getUserInfo', () => {
 
 describe('Common.getUseList', () => {
   it('stores a non-empty list and stays', async () => {
-    KRouter.init();
-    server.reply(LIST, ok([free]));
+    KRouter.init(ROUTER_MAP_AT_HAND);
+    server.reply(LIST, envelope(200, [free]));
 
     await expect(Common.getUseList(models)).resolves.toBe(true);
 
@@ -161,9 +160,9 @@ describe('Common.getUseList', () => {
   });
 
   it('with an empty list stores it and makes "/Home" the only route', async () => {
-    KRouter.init();
+    KRouter.init(ROUTER_MAP_AT_HAND);
     await KRouter.push('/Vehicles');
-    server.reply(LIST, ok([]));
+    server.reply(LIST, envelope(200, []));
 
     await expect(Common.getUseList(models)).resolves.toBe(true);
 

@@ -13,10 +13,12 @@ export interface OptBtnProps {
   label: string;
   /** Its command is under way: a spinner in place of the icon. Pass no `onPressed` meanwhile. */
   busy?: boolean;
+  /** The tile switches something on and off: `active` is then also its pressed state for assistive technology. */
+  toggle?: boolean;
 }
 
 /** An option tile of the vehicle details screen: one icon, highlighted while active. */
-export function OptBtn({ icon, onPressed, active, label, busy = false }: OptBtnProps) {
+export function OptBtn({ icon, onPressed, active, label, busy = false, toggle = false }: OptBtnProps) {
   const color = active ? '#FFFFFF' : KColors.titleColor;
   return (
     <button
@@ -25,6 +27,7 @@ export function OptBtn({ icon, onPressed, active, label, busy = false }: OptBtnP
       disabled={onPressed === undefined}
       aria-label={label}
       aria-busy={busy || undefined}
+      aria-pressed={toggle ? active : undefined}
       onClick={onPressed}
     >
       {busy ? (

@@ -9,7 +9,7 @@ import styles from './about.module.css';
 const LOGO = `${import.meta.env.BASE_URL}lib/assets/img/logo.png`;
 
 /** The about page: the logo, the product line with the version, and the two contact pages. */
-export const About = titledPage('aboutT', AboutPage, { showBack: true, showClose: false });
+export const About = titledPage('aboutT', AboutPage);
 
 export function AboutPage() {
   const t = useI18n();
@@ -25,12 +25,12 @@ export function AboutPage() {
       <ListLine />
       <ListBar
         title={t.aboutBus}
-        onTap={() => void KRouter.pushNamed('Bussiness', { showBack: true, showClose: false })}
+        onTap={() => void KRouter.pushNamed('Bussiness')}
       />
       <ListLine />
       <ListBar
         title={t.aboutCus}
-        onTap={() => void KRouter.pushNamed('CustomerService', { showBack: true, showClose: false })}
+        onTap={() => void KRouter.pushNamed('CustomerService')}
       />
       <ListLine />
     </div>

@@ -5,7 +5,7 @@ import { useI18n } from '../../generated/i18n';
 import { Band, LogoLayers } from '../../components/logo_layers/logo_layers';
 
 /** The business-cooperation page: the domestic and overseas contact addresses. */
-export const Bussiness = titledPage('businessT', BussinessPage, { showBack: true, showClose: false });
+export const Bussiness = titledPage('businessT', BussinessPage);
 
 export function BussinessPage() {
   const t = useI18n();
@@ -13,8 +13,8 @@ export function BussinessPage() {
   return (
     <LogoLayers>
       <Band />
-      <ConcatList title={`${t.businessItem1}:`} value={config.businessDomesticEmail} />
-      <ConcatList title={`${t.businessItem2}:`} value={config.businessOverseasEmail} />
+      <ConcatList title={`${t.businessItem1}:`} value={config.businessDomesticEmail} mail />
+      <ConcatList title={`${t.businessItem2}:`} value={config.businessOverseasEmail} mail />
       <Band />
     </LogoLayers>
   );

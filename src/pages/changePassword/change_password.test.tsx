@@ -3,18 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
-import {
-  button,
-  envelope,
-  expectSignedOutAfterPause,
-  openSettings,
-  passwordField,
-  renderPage,
-  setUpAccountKit,
-} from '../../test/account_kit';
+import { button, envelope, expectSignedOutAfterPause, openSettings, passwordField, renderPage, setUpKit } from '../../test/kit';
 import { ChangePassword } from './change_password';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const HINTS = ['Password', 'New Password', 'Enter the new password again'] as const;
 const SHORT = 'Password must be at least 6 characters long';
@@ -86,13 +78,17 @@ describe('ChangePassword', () => {
     await openSettings(kit, { velmora_token: 'tok-1' });
     KRouter.navigator.pushPath('/Vehicles');
     KRouter.navigator.pushPath('/Settings');
-    KRouter.navigator.pushPage(<p>change</p>, '/change-password');
+    KRouter.navigator.pushNamed('ChangePassword');
     kit.server.reply('/api/kl/changePassword', envelope(200));
     renderPage(<ChangePassword />);
     await enter('old-secret', 'new-secret', 'new-secret');
     await userEvent.click(submit());
     await waitFor(() => expect(kit.toasts).toEqual(['Password reset']));
-    const [request] = kit.server.requests;
+    // Busy until the page is gone: a second tap would only meet the ending session.
+    expect(submit()).toBeDisabled();
+    await userEvent.click(submit());
+    const [request, ...more] = kit.server.requests;
+    expect(more).toEqual([]);
     expect(request.headers.authorization).toBe('tok-1');
     expect(request.body.toString()).toBe(
       '{"new_password":"e8aaf9159a836f09a0bfe4840677e27f","old_password":"70f37a3434053bfe0611ecdb9ea2f059"}',

@@ -6,7 +6,7 @@ import { Band, LogoLayers } from '../../components/logo_layers/logo_layers';
 import styles from './customer.module.css';
 
 /** The customer-service page: the contact address and the company's name. */
-export const CustomerService = titledPage('customerT', CustomerServicePage, { showBack: true, showClose: false });
+export const CustomerService = titledPage('customerT', CustomerServicePage);
 
 export function CustomerServicePage() {
   const t = useI18n();
@@ -14,7 +14,7 @@ export function CustomerServicePage() {
   return (
     <LogoLayers>
       <Band />
-      <ConcatList title={`${t.customerContact}:`} value={config.customerServiceEmail} />
+      <ConcatList title={`${t.customerContact}:`} value={config.customerServiceEmail} mail />
       <Band />
       <p className={styles.company}>{t.customerAddress}</p>
     </LogoLayers>

@@ -6,10 +6,9 @@ import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels } from '../../store/store';
 import { CodeStep } from '../../components/code_step/code_step';
-import { ForgetSubmit } from './forget_submit';
 
 /** Password reset, screen 2 of 3: the code from the e-mail, judged by the service only on screen 3. */
-export const ForgetEmail = titledPage('forgetT', ForgetEmailPage, { showBack: false, showClose: true });
+export const ForgetEmail = titledPage('forgetT', ForgetEmailPage);
 
 export function ForgetEmailPage() {
   const t = useI18n();
@@ -20,7 +19,7 @@ export function ForgetEmailPage() {
 
   const onNext = () => {
     forgetModel.setForgetInfo({ email: forgetModel.getForgetInfo().email, code });
-    void KRouter.pushPage(<ForgetSubmit showClose showBack={false} />, '/forget-submit');
+    void KRouter.pushNamed('ForgetSubmit');
   };
 
   return (

@@ -4,26 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { KRouter } from '../../router/router';
 import { Store } from '../../store/store';
 import { LogoutEvent, eventBus } from '../../utils/event';
-import {
-  bodiesOf,
-  button,
-  codeField,
-  envelope,
-  expectSignedOutAfterPause,
-  field,
-  openSettings,
-  passwordField,
-  progress,
-  renderPage,
-  settle,
-  setUpAccountKit,
-  stackNames,
-} from '../../test/account_kit';
+import { bodiesOf, button, codeField, envelope, expectSignedOutAfterPause, field, openSettings, passwordField, progress, renderPage, settle, setUpKit, stackNames } from '../../test/kit';
 import { ForgetEmail } from './forget_email';
 import { ForgetPassowrd } from './forget_password';
 import { ForgetSubmit } from './forget_submit';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const next = () => button('Next');
 const submit = () => button('Submit');
@@ -127,7 +113,7 @@ describe('ForgetSubmit, screen 3', () => {
   it('sets the password, then two seconds later leaves "/Login" alone on the stack, signed out', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await openSettings(kit, { velmora_token: 'stale' });
-    for (const name of ['/forget-passowrd', '/forget-email', '/forget-submit']) KRouter.navigator.pushPage(<p>{name}</p>, name);
+    for (const name of ['ForgetPassowrd', 'ForgetEmail', 'ForgetSubmit'] as const) KRouter.navigator.pushNamed(name);
     kit.server.reply('/api/kl/forgetPossword', envelope(200));
     const events: boolean[] = [];
     const stop = eventBus.on(LogoutEvent, (event) => events.push(event.isLogout));
@@ -137,6 +123,9 @@ describe('ForgetSubmit, screen 3', () => {
     await enter('new-secret', 'new-secret');
     await userEvent.click(submit());
     await waitFor(() => expect(kit.toasts).toEqual(['Password reset']));
+    expect(submit()).toBeDisabled();
+    await userEvent.click(submit());
+    expect(kit.server.requests).toHaveLength(1);
     // The confirmation's hash; the code as a number without its leading zero.
     expect(kit.server.requests[0].body.toString()).toBe(
       '{"password":"e8aaf9159a836f09a0bfe4840677e27f","email":"rider@velmora.demo","code":12345}',

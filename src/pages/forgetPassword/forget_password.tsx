@@ -8,10 +8,9 @@ import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
 import { AccountBody, ButtonRow, EmailField, Gap, Note, StepProgress, allFilled, closeKeyboard } from '../../components/account_form/account_form';
-import { ForgetEmail } from './forget_email';
 
 /** Password reset, screen 1 of 3: the address that the reset code goes to. */
-export const ForgetPassowrd = titledPage('forgetT', ForgetPassowrdPage, { showBack: false, showClose: true });
+export const ForgetPassowrd = titledPage('forgetT', ForgetPassowrdPage);
 
 export function ForgetPassowrdPage() {
   const t = useI18n();
@@ -33,7 +32,7 @@ export function ForgetPassowrdPage() {
     const reply = await sendEmailCode(email);
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
     forgetModel.setForgetInfo({ email, code: '' });
-    void KRouter.pushPage(<ForgetEmail showClose showBack={false} />, '/forget-email');
+    void KRouter.pushNamed('ForgetEmail');
   };
 
   return (

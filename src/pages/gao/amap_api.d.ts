@@ -52,11 +52,19 @@ export interface AMapMarker {
   getPosition(): AMapLngLat;
 }
 
+/** A rectangle of the map, from its south-west corner to its north-east one. */
+export interface AMapBounds {
+  getSouthWest(): AMapLngLat;
+  getNorthEast(): AMapLngLat;
+}
+
 export interface AMapMap {
   on(event: 'complete' | 'zoomend', handler: () => void): void;
   getZoom(): number;
   /** Animated unless `immediately`. */
   setZoomAndCenter(zoom: number, center: LngLatTuple, immediately?: boolean): void;
+  /** Shows `bounds` whole, animated unless `immediately`, keeping `avoid` pixels clear: [top, right, bottom, left]. */
+  setBounds(bounds: AMapBounds, immediately?: boolean, avoid?: [number, number, number, number]): void;
   setRotation(rotation: number): void;
   setPitch(pitch: number): void;
   addControl(control: object): void;
@@ -115,6 +123,7 @@ export interface AMapNamespace {
   Icon: new (options: AMapIconOptions) => AMapIcon;
   Geolocation: new (options: AMapGeolocationOptions) => AMapGeolocation;
   Scale: new () => object;
+  Bounds: new (southWest: LngLatTuple, northEast: LngLatTuple) => AMapBounds;
 }
 
 declare global {

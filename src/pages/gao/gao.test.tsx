@@ -1,7 +1,8 @@
 import { load } from '@amap/amap-jsapi-loader';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import type { DeviceInfo } from '../../http/protocol';
+import { decodedVehicle } from '../../test/kit';
 import { Store, StoreProvider, type Models } from '../../store/store';
 import { clearDevLog, devLogEntries } from '../../utils/dev_log';
 import { memoryStore } from '../../utils/key_value_store';
@@ -33,8 +34,6 @@ async function openSettings(initial: Record<string, unknown> = {}) {
   await Sp.init();
 }
 
-const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
-
 /** Lets the loader, the permission check and React effects run. */
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
@@ -45,9 +44,10 @@ interface Start {
   nowUse?: DeviceInfo;
   /** A first view is shown and removed at once, while its map is still loading, before the one returned. */
   removedFirst?: boolean;
+  coveredBelow?: number;
 }
 
-async function startGao({ stored, permission = 'granted', ownList = [], nowUse, removedFirst = false }: Start = {}) {
+async function startGao({ stored, permission = 'granted', ownList = [], nowUse, removedFirst = false, coveredBelow }: Start = {}) {
   await openSettings(stored ? { velmora_location: stored } : {});
   const models: Models = Store.create();
   models.ownListModel.setOwnList(ownList);
@@ -57,7 +57,7 @@ async function startGao({ stored, permission = 'granted', ownList = [], nowUse, 
   vi.mocked(load).mockResolvedValue(fake.api);
   const tree = (
     <StoreProvider models={models}>
-      <Gao webKey="web-key" securityCode="security-code" />
+      <Gao webKey="web-key" securityCode="security-code" coveredBelow={coveredBelow} />
     </StoreProvider>
   );
   if (removedFirst) render(tree).unmount();
@@ -173,14 +173,14 @@ describe('Gao', () => {
   });
 
   it('marks every vehicle with a position at its shifted place; updatePosition adds, refreshMarks resets', async () => {
-    const inUse = vehicle({ lat: 31.23, lng: 121.47, order_id: 'order-1' });
+    const inUse = decodedVehicle({ lat: 31.23, lng: 121.47, order_id: 'order-1' });
     const { fake } = await startGao({
       ownList: [
         inUse,
-        vehicle({ lat: 0, lng: 121.5 }),
-        vehicle({ lat: 31.5, lng: 0 }),
-        vehicle({}), // reported without a position
-        vehicle({ lat: 48.85, lng: 2.35 }),
+        decodedVehicle({ lat: 0, lng: 121.5 }),
+        decodedVehicle({ lat: 31.5, lng: 0 }),
+        decodedVehicle({}), // reported without a position
+        decodedVehicle({ lat: 48.85, lng: 2.35 }),
       ],
       nowUse: inUse,
     });
@@ -210,17 +210,17 @@ describe('Gao', () => {
 
     act(() => gaoKeyOne.current?.refreshMarks());
     expect(map.overlays.size).toBe(3);
-    expect(fake.markers).toHaveLength(12); // a new marker at every call
+    expect(fake.markers).toHaveLength(15); // a new marker at every call (the first view and the first fix mark anew)
   });
 
   it('does not mark the vehicle in use without an order', async () => {
-    const { fake } = await startGao({ permission: 'denied', nowUse: vehicle({ lat: 31.23, lng: 121.47, order_id: '' }) });
+    const { fake } = await startGao({ permission: 'denied', nowUse: decodedVehicle({ lat: 31.23, lng: 121.47, order_id: '' }) });
     act(() => gaoKeyOne.current?.refreshMarks());
     expect(fake.map().overlays.size).toBe(0);
   });
 
-  it('permission denied: no location service, no camera move, markers only when the host refreshes', async () => {
-    const { fake } = await startGao({ permission: 'prompt', ownList: [vehicle({ lat: 31.23, lng: 121.47 })] });
+  it('permission denied: no location service; the first view marks the vehicles and frames them, and locate does nothing', async () => {
+    const { fake } = await startGao({ permission: 'prompt', ownList: [decodedVehicle({ lat: 31.23, lng: 121.47 })] });
     const map = fake.map();
     act(() => map.emit('complete'));
     await act(() => vi.advanceTimersByTimeAsync(10 * LOCATION_INTERVAL_MS));
@@ -228,14 +228,48 @@ describe('Gao', () => {
     expect(navigator.geolocation.getCurrentPosition).toHaveBeenCalledTimes(1); // the one request, refused
     expect(fake.geolocation().pending).toHaveLength(0);
     expect(map.options.center).toEqual(BEIJING);
-    expect(map.cameraCalls).toEqual([]);
-    expect(map.overlays.size).toBe(0);
+    // One vehicle: centred on it at the kept zoom, rather than on Beijing.
+    expect(map.cameraCalls).toEqual([
+      ['setRotation', 0],
+      ['setPitch', 0],
+      ['setZoomAndCenter', 15, shifted(31.23, 121.47), false],
+    ]);
+    expect(map.overlays.size).toBe(1);
 
     act(() => gaoKeyOne.current?.updatePosition()); // no position: nothing
-    expect(map.overlays.size).toBe(0);
-    act(() => gaoKeyOne.current?.refreshMarks());
     expect(map.overlays.size).toBe(1);
-    expect(map.cameraCalls).toEqual([]);
+    expect(map.cameraCalls).toHaveLength(3);
+  });
+
+  it.each([
+    ['the rider and the vehicles near them', [31.241, 31.3], [[121.489, 31.24], [121.49, 31.241]]],
+    ['the rider and every vehicle when none is near', [31.3, 31.31], [[121.489, 31.24], [121.49, 31.31]]],
+  ] as const)('the first view frames %s above the panel, the first fix frames it again', async (_case, latitudes, corners) => {
+    // Positions given in GCJ-02 already, as a fix is: the vehicles' are shifted from these.
+    const unshift = (lat: number, lng: number) => {
+      let point = { lat, lng };
+      for (let step = 0; step < 5; step++) {
+        const [gcjLng, gcjLat] = shifted(point.lat, point.lng);
+        point = { lat: point.lat + lat - gcjLat, lng: point.lng + lng - gcjLng };
+      }
+      return point;
+    };
+    const ownList = [decodedVehicle(unshift(latitudes[0], 121.489)), decodedVehicle(unshift(latitudes[1], 121.49))];
+    const { fake } = await startGao({ stored: ['31.24', '121.49'], ownList, coveredBelow: 0.4 });
+    const map = fake.map();
+    Object.defineProperty(map.container, 'clientHeight', { configurable: true, value: 800 });
+    act(() => map.emit('complete'));
+    const framed = map.cameraCalls.filter(([call]) => call === 'setBounds');
+    expect(framed).toHaveLength(1);
+    const [, [southWest, northEast], immediately, avoid] = framed[0] as [string, number[][], boolean, number[]];
+    const close = (a: number[], b: readonly number[]) => a.every((value, i) => Math.abs(value - b[i]) < 1e-7);
+    expect(close(southWest, corners[0]) && close(northEast, corners[1])).toBe(true);
+    expect([immediately, avoid]).toEqual([false, [80, 64, 320 + 24, 32]]);
+
+    act(() => fake.geolocation().fix(31.24, 121.49));
+    expect(map.cameraCalls.filter(([call]) => call === 'setBounds')).toHaveLength(2);
+    act(() => gaoKeyOne.current?.updatePosition());
+    expect(map.cameraCalls.at(-1)).toEqual(['setZoomAndCenter', 15, [121.49, 31.24], false]);
   });
 
   it('asks the browser once when the permission is not yet given, and starts on yes', async () => {

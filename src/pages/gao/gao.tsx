@@ -22,8 +22,8 @@ import { gaoKeyOne, type GaoOps } from './gao_key';
 import styles from './gao.module.css';
 import { requestLocationPermission } from './location_permission';
 import { MARK_CAR_SIZE, markCarUrl } from './mark_car';
-import { storedPosition, type LatLng } from './stored_position';
-import { vehiclePositions } from './vehicle_positions';
+import { storedFix, storedPosition, type LatLng } from './stored_position';
+import { framePadding, framedPositions, vehiclePositions } from './vehicle_positions';
 
 export { gaoKeyOne } from './gao_key';
 export type { GaoOps } from './gao_key';
@@ -119,6 +119,8 @@ export interface MapGaoDeps {
   AMap: AMapNamespace;
   container: HTMLElement;
   models: Pick<Models, 'ownListModel' | 'nowUseModel' | 'locationNowModel'>;
+  /** The share of the map's height, at its bottom, under the page's own panel. */
+  coveredBelow?: number;
 }
 
 /** The running AMap view: camera, own position and vehicle markers. */
@@ -136,10 +138,14 @@ export class _MapGao implements GaoOps {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private lastFailure = '';
+  private readonly container: HTMLElement;
+  private readonly coveredBelow: number;
 
-  constructor({ AMap, container, models }: MapGaoDeps) {
+  constructor({ AMap, container, models, coveredBelow = 0 }: MapGaoDeps) {
     this.AMap = AMap;
     this.models = models;
+    this.container = container;
+    this.coveredBelow = coveredBelow;
     this.location = new AMap.Geolocation(LOCATION_OPTIONS);
     this.icon = new AMap.Icon({
       image: markCarUrl(),
@@ -187,9 +193,35 @@ export class _MapGao implements GaoOps {
     this.addVehicleMarkers();
   }
 
+  // The first view: the vehicles marked, and the camera on the user (their fix, else the stored one) and
+  // the vehicles near them. The first fix frames it again.
   private onMapCreated(): void {
     this.controller = this.map;
-    this.updatePosition();
+    this.refreshMarks();
+    this.frame(this.position ?? storedFix());
+  }
+
+  /** Fits the camera on what the first view shows (framedPositions), clear of the buttons and the panel. */
+  private frame(rider: LatLng | null): void {
+    if (!this.controller) return;
+    const vehicles = [...vehiclePositions(this.models)].map(({ latitude, longitude }) => {
+      const [lng, lat] = CoordinateTransform.wgs84togcj02(longitude, latitude);
+      return { latitude: lat, longitude: lng };
+    });
+    const points = framedPositions(rider, vehicles).map(onMap);
+    if (points.length === 0) return;
+    this.controller.setRotation(0);
+    this.controller.setPitch(0);
+    const lngs = points.map(([lng]) => lng);
+    const lats = points.map(([, lat]) => lat);
+    const [west, east, south, north] = [Math.min(...lngs), Math.max(...lngs), Math.min(...lats), Math.max(...lats)];
+    // One place: centred at the kept zoom, as the locate button does.
+    if (west === east && south === north) {
+      this.controller.setZoomAndCenter(this.zoom, [west, south], false);
+      return;
+    }
+    const { top, right, bottom, left } = framePadding(this.container.clientHeight, this.coveredBelow);
+    this.controller.setBounds(new this.AMap.Bounds([west, south], [east, north]), false, [top, right, bottom, left]);
   }
 
   private onCameraMoved(zoom: number): void {
@@ -221,7 +253,8 @@ export class _MapGao implements GaoOps {
       this.onLocationChanged(String(update.latitude), String(update.longitude));
       if (!this.locatedOnce) {
         this.locatedOnce = true;
-        this.updatePosition();
+        this.refreshMarks();
+        this.frame(this.position);
       }
     } catch (error) {
       devLog('map', `location update dropped: ${errorText(error)}`);
@@ -278,6 +311,8 @@ export interface GaoProps {
   /** The AMap JS API key and its security code (AppConfig.amapWebKey, amapWebSecurityCode). */
   webKey: string;
   securityCode: string;
+  /** The share of the map's height, at its bottom, under the page's own panel. */
+  coveredBelow?: number;
   /** Told when the map cannot be shown (no key, the script unreachable or failing). */
   onFailure?: () => void;
 }
@@ -286,7 +321,7 @@ export interface GaoProps {
  * The full-page AMap map. When the script cannot load, the area stays transparent, the failure goes
  * to the developer log and to `onFailure`, and gaoKeyOne stays empty.
  */
-export function Gao({ webKey, securityCode, onFailure }: GaoProps) {
+export function Gao({ webKey, securityCode, onFailure, coveredBelow }: GaoProps) {
   const models = useModels();
   const container = useRef<HTMLDivElement>(null);
   const failed = useRef(onFailure);
@@ -302,7 +337,7 @@ export function Gao({ webKey, securityCode, onFailure }: GaoProps) {
     loadAMap(webKey, securityCode)
       .then((AMap) => {
         if (removed) return;
-        view = new _MapGao({ AMap, container: element, models });
+        view = new _MapGao({ AMap, container: element, models, coveredBelow });
         gaoKeyOne.current = view;
         view.start();
       })
@@ -316,7 +351,7 @@ export function Gao({ webKey, securityCode, onFailure }: GaoProps) {
       if (gaoKeyOne.current === view) gaoKeyOne.current = null;
       view.dispose();
     };
-  }, [webKey, securityCode, models]);
+  }, [webKey, securityCode, models, coveredBelow]);
 
   return <div ref={container} className={styles.map} />;
 }

@@ -31,7 +31,8 @@ class MapFailure extends Component<{ children: ReactNode; onFailure: () => void 
   }
 }
 
-export function MapView() {
+/** `coveredBelow`: the share of the map's height, at its bottom, under the page's own panel. */
+export function MapView({ coveredBelow = 0 }: { coveredBelow?: number }) {
   const config = useAppConfig();
   const labels = useStandardLabels();
   const [amapFailed, setAmapFailed] = useState(false);
@@ -43,9 +44,14 @@ export function MapView() {
       <MapFailure onFailure={() => setViewFailed(true)}>
         <Suspense fallback={null}>
           {config.mapKind === 'MAPBOX' || amapFailed ? (
-            <KMapBox source={amapFailed ? null : config.tiles} onTilesDrawn={setTilesDrawn} />
+            <KMapBox source={amapFailed ? null : config.tiles} onTilesDrawn={setTilesDrawn} coveredBelow={coveredBelow} />
           ) : (
-            <Gao webKey={config.amapWebKey} securityCode={config.amapWebSecurityCode} onFailure={() => setAmapFailed(true)} />
+            <Gao
+              webKey={config.amapWebKey}
+              securityCode={config.amapWebSecurityCode}
+              onFailure={() => setAmapFailed(true)}
+              coveredBelow={coveredBelow}
+            />
           )}
         </Suspense>
       </MapFailure>

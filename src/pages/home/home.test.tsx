@@ -1,27 +1,26 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceInfoJson } from '../../http/protocol';
 import type { Models } from '../../store/store';
 import type { memoryStore } from '../../utils/key_value_store';
-import { asked, hold, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
+import { asked, hold, envelope, stackNames, setUpKit, showRoute, signedIn, until, vehicle } from '../../test/kit';
 
 const PROFILE = '/api/kl/getUserInfo';
 const INFO = '/api/kl/device/info';
 const LIST = '/api/kl/device/list';
 
 const profile = { email: 'ivan@velmora.demo', token: 'renewed', first_name: 'Ivan', last_name: 'Idle' };
-const assigned: DeviceInfoJson = { device_name: 'Velmora S1', order_id: '8', device_using_status: 0 };
+const assigned = vehicle();
 
-const kit = setUpLandingKit();
+const kit = setUpKit();
 let models: Models;
 let store: ReturnType<typeof memoryStore>;
 
 beforeEach(async () => {
-  ({ models, store } = await signedIn('en'));
-  kit.server.reply(PROFILE, ok(profile));
-  kit.server.reply(INFO, ok(null));
-  kit.server.reply(LIST, ok([]));
+  ({ models, store } = await signedIn(kit, 'en'));
+  kit.server.reply(PROFILE, envelope(200, profile));
+  kit.server.reply(INFO, envelope(200, null));
+  kit.server.reply(LIST, envelope(200, []));
 });
 
 const refresh = () => screen.getByRole('button', { name: /^(Refresh|刷新)$/ });
@@ -38,7 +37,7 @@ describe('the home page', () => {
     expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);
     expect(models.userInfoModel.getUserInfo()).toEqual({ email: 'ivan@velmora.demo', firstName: 'Ivan', lastName: 'Idle' });
     expect(store.data.get('velmora_token')).toBe('renewed');
-    expect(routes()).toEqual(['/Home']);
+    expect(stackNames()).toEqual(['/Home']);
     expect(screen.getByText('No vehicles available')).toBeInTheDocument();
     expect(screen.getByText('Please contact the administrator to obtain permission to use the vehicle')).toBeInTheDocument();
   });
@@ -65,7 +64,7 @@ describe('the home page', () => {
     expect(refresh()).toBeDisabled();
     // As a browser does, a tap on the disabled button delivers no click.
     await userEvent.click(refresh());
-    list.answer(ok([]));
+    list.answer(envelope(200, []));
     await until(() => !refresh().hasAttribute('disabled'), 'Refresh to take taps');
     expect(asked(kit.server)).toEqual([PROFILE, INFO, LIST]);
   });
@@ -74,8 +73,8 @@ describe('the home page', () => {
     kit.server.reply(LIST, { status: 2007, message: 'query failed', data: null });
     await showHome();
     // The HTTP client's text for the status, then the decision's own toast of the reply's message.
-    expect(kit.toasts.texts.at(-1)).toBe('query failed');
-    expect(routes()).toEqual(['/Home']);
+    expect(kit.toasts.at(-1)).toBe('query failed');
+    expect(stackNames()).toEqual(['/Home']);
     expect(refresh()).toBeEnabled();
   });
 
@@ -84,10 +83,10 @@ describe('the home page', () => {
     ['a vehicle assigned meanwhile', [assigned], ['/Home', '/Vehicles']],
   ])('Refresh with %s asks again and goes where the decision says', async (_case, list, expected) => {
     await showHome();
-    kit.server.reply(LIST, ok(list));
+    kit.server.reply(LIST, envelope(200, list));
     fireEvent.click(refresh());
     await until(() => asked(kit.server).length === 5, 'the refresh');
     expect(asked(kit.server).slice(3)).toEqual([INFO, LIST]);
-    await until(() => routes().join() === expected.join(), expected.join());
+    await until(() => stackNames().join() === expected.join(), expected.join());
   });
 });

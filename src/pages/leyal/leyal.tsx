@@ -6,7 +6,7 @@ import { KRouter } from '../../router/router';
 import styles from './leyal.module.css';
 
 /** The legal page: the user agreement and the privacy policy. */
-export const Leyal = titledPage('settingsLeyal', LeyalPage, { showBack: true, showClose: false });
+export const Leyal = titledPage('settingsLeyal', LeyalPage);
 
 export function LeyalPage() {
   const t = useI18n();
@@ -14,12 +14,12 @@ export function LeyalPage() {
     <div className={styles.body}>
       <ListBar
         title={t.signUpTerms}
-        onTap={() => void KRouter.pushNamed('Agreement', { showClose: true, showBack: false })}
+        onTap={() => void KRouter.pushNamed('Agreement')}
       />
       <ListLine />
       <ListBar
         title={t.signUpConditions}
-        onTap={() => void KRouter.pushNamed('Policy', { showClose: true, showBack: false })}
+        onTap={() => void KRouter.pushNamed('Policy')}
       />
       <ListLine />
     </div>

@@ -1,23 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { KRouter } from '../../router/router';
+import { entryFlags, KRouter } from '../../router/router';
 import { Sp } from '../../utils/sp';
-import {
-  bodiesOf,
-  button,
-  envelope,
-  field,
-  holdReplies,
-  openSettings,
-  passwordField,
-  renderPage,
-  setUpAccountKit,
-  stackNames,
-} from '../../test/account_kit';
+import { bodiesOf, button, envelope, field, hold, openSettings, passwordField, renderPage, setUpKit, stackNames } from '../../test/kit';
 import { Login } from './login';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const EMAIL = 'Please enter your email address';
 const PASSWORD = 'Please enter your password';
@@ -100,7 +89,7 @@ describe('Login', () => {
   });
 
   it('disables the button with a spinner until the reply, then enables it even if a field was emptied', async () => {
-    const answers = holdReplies(kit.server, '/api/kl/login', envelope(3104));
+    const signIn = hold(kit.server, '/api/kl/login');
     renderPage(<Login />);
     await fill('rider@velmora.demo', 'secret');
     await userEvent.click(loginButton());
@@ -108,21 +97,21 @@ describe('Login', () => {
     expect(loginButton()).toBeDisabled();
     expect(loginButton()).toHaveAttribute('aria-busy', 'true');
     await userEvent.clear(field(EMAIL));
-    act(() => answers[0]());
+    act(() => signIn.answer(envelope(3104)));
     await waitFor(() => expect(loginButton()).toBeEnabled());
     expect(loginButton()).not.toHaveAttribute('aria-busy');
   });
 
   it('keeps the button busy until the landing page is shown, so that a second tap signs in no second time', async () => {
     kit.server.reply('/api/kl/login', envelope(200, session));
-    const landing = holdReplies(kit.server, '/api/kl/device/info', envelope(200, vehicle));
+    const landing = hold(kit.server, '/api/kl/device/info');
     renderPage(<Login />);
     await fill('rider@velmora.demo', 'velmora-demo');
     await userEvent.click(loginButton());
     await waitFor(() => expect(kit.server.requests).toHaveLength(2));
     expect(loginButton()).toBeDisabled();
     await userEvent.click(loginButton());
-    act(() => landing[0]());
+    act(() => landing.answer(envelope(200, vehicle)));
     await waitFor(() => expect(stackNames()).toEqual(['/Login', '/vehicle-details']));
     expect(kit.server.requests.map((request) => request.path)).toEqual(['/api/kl/login', '/api/kl/device/info']);
   });
@@ -166,6 +155,6 @@ describe('Login', () => {
     renderPage(<Login />);
     await userEvent.click(screen.getByRole('button', { name: link }));
     await waitFor(() => expect(stackNames()).toEqual(['/Login', name]));
-    expect(KRouter.navigator.top.flags).toEqual({ showClose: true, showBack: false });
+    expect(entryFlags(KRouter.navigator.top)).toEqual({ showClose: true, showBack: false });
   });
 });

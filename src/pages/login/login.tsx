@@ -40,7 +40,7 @@ async function passwordHash(password: string): Promise<string | HttpFailure> {
 }
 
 /** The sign-in page: no button at either end of its title bar. */
-export const Login = titledPage('loginT', LoginPage, { showBack: false, showClose: false });
+export const Login = titledPage('loginT', LoginPage);
 
 export function LoginPage() {
   const t = useI18n();
@@ -97,7 +97,7 @@ export function LoginPage() {
         <div className={styles.forget}>
           <LinkButton
             text={t.loginForget}
-            onTap={() => void KRouter.pushNamed('ForgetPassowrd', { showClose: true, showBack: false })}
+            onTap={() => void KRouter.pushNamed('ForgetPassowrd')}
           />
         </div>
         <ButtonRow>
@@ -107,7 +107,7 @@ export function LoginPage() {
       <div className={styles.signUp}>
         <LinkButton
           text={t.loginSignUp}
-          onTap={() => void KRouter.pushNamed('Register', { showClose: true, showBack: false })}
+          onTap={() => void KRouter.pushNamed('Register')}
         />
       </div>
     </AccountBody>

@@ -2,7 +2,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
-import { bodiesOf, button, envelope, field, passwordField, renderPage, setUpAccountKit } from '../../test/account_kit';
+import { bodiesOf, button, envelope, field, passwordField, renderPage, setUpKit } from '../../test/kit';
 import { Login } from './login';
 
 const chunk = vi.hoisted(() => ({ reachable: false }));
@@ -11,7 +11,7 @@ vi.mock('../../utils/common', async (importOriginal) => {
   return importOriginal();
 });
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 it('a tap without the code sends nothing, says the connection is lost and gives the button back; the next tap signs in', async () => {
   kit.server.reply('/api/kl/login', envelope(3104));

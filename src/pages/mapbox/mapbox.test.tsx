@@ -3,7 +3,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
+import type { DeviceInfo } from '../../http/protocol';
+import { decodedVehicle } from '../../test/kit';
 import { Store, StoreProvider } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { mapSettings, type TileSource } from '../../utils/map_settings';
@@ -41,8 +42,6 @@ function deviceLocation(state: PermissionState, answer: Answer = 'block', answer
   };
   return { geolocation, watches, move };
 }
-
-const vehicle = (json: DeviceInfoJson): DeviceInfo => DeviceInfo.fromJson({ device_name: 'v', ...json });
 
 const MAPBOX = mapSettings({ VITE_MAPBOX_ACCESS_TOKEN: 'pk.test' }).tiles;
 
@@ -127,7 +126,7 @@ describe('KMapBox location', () => {
   });
 
   it('without a location service: no permission asked, the refresh and markers still run', async () => {
-    await startMap([vehicle({ lat: 48.86, lng: 2.34 })]);
+    await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })]);
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(points(onMap())).toEqual([
       [39.909187, 116.397451],
@@ -163,7 +162,7 @@ describe('KMapBox location', () => {
 
   it('a view removed as soon as shown leaves nothing behind: no watch, no marker, no refresh', async () => {
     const { watches } = deviceLocation('granted');
-    await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
+    await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })], undefined, true);
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(watches.size).toBe(1);
     expect(onMap()).toHaveLength(2);
@@ -181,8 +180,8 @@ describe('KMapBox location', () => {
 });
 
 describe('KMapBox markers', () => {
-  const inUse = vehicle({ lat: 48.87, lng: 2.33, order_id: 'order-1' });
-  const list = [vehicle({ lat: 48.86, lng: 2.34 }), vehicle({ lat: 48.9, lng: 0 }), vehicle({ lat: 0, lng: 2.3 }), inUse];
+  const inUse = decodedVehicle({ lat: 48.87, lng: 2.33, order_id: 'order-1' });
+  const list = [decodedVehicle({ lat: 48.86, lng: 2.34 }), decodedVehicle({ lat: 48.9, lng: 0 }), decodedVehicle({ lat: 0, lng: 2.3 }), inUse];
 
   it('own marker first, then one per vehicle with a position (twice for the one in use), after every refresh', async () => {
     const { move } = deviceLocation('granted');
@@ -208,24 +207,62 @@ describe('KMapBox markers', () => {
     }
   });
 
-  it('slowRefresh fits the camera on the user at zoom 17, or leaves it alone with false', async () => {
-    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+  it('slowRefresh (the locate button) fits the camera on the user at zoom 17, or leaves it alone with false', async () => {
     const { move } = deviceLocation('granted');
     await startMap();
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
-    expect(fit).toHaveBeenCalledTimes(1);
-    const [bounds, options] = fit.mock.calls[0];
-    expect((bounds as L.LatLngBounds).getCenter()).toEqual(L.latLng(39.909187, 116.397451));
-    expect(options).toEqual({ paddingTopLeft: [15, 0], paddingBottomRight: [15, 0], maxZoom: 17 });
-    const map = fit.mock.contexts[0] as L.Map;
-    expect(map.getZoom()).toBe(17);
-
     act(() => move(48.85, 2.35));
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
     await act(() => mapKeyOne.current!.slowRefresh(false));
-    expect(fit).toHaveBeenCalledTimes(1);
+    expect(fit).not.toHaveBeenCalled();
     await act(() => mapKeyOne.current!.slowRefresh());
-    expect((fit.mock.calls[1][0] as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
+    const [bounds, options] = fit.mock.calls[0];
+    expect((bounds as L.LatLngBounds).getCenter()).toEqual(L.latLng(48.85, 2.35));
+    expect(options).toEqual({ paddingTopLeft: [15, 0], paddingBottomRight: [15, 0], maxZoom: 17 });
+    expect((fit.mock.contexts[0] as L.Map).getZoom()).toBe(17);
     fit.mockRestore();
+  });
+});
+
+describe('KMapBox first view', () => {
+  const near = decodedVehicle({ lat: 31.241, lng: 121.489 });
+  const far = decodedVehicle({ lat: 31.3, lng: 121.6 });
+
+  /** The first view's framed box, its padding, and the map after the first refresh. */
+  async function firstView(ownList: DeviceInfo[], { stored, fixAt }: { stored?: [number, number]; fixAt?: [number, number] }) {
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+    const { move } = deviceLocation('granted');
+    Sp.setBackend(memoryStore(stored ? { velmora_location: stored.map(String) } : {}));
+    await Sp.init();
+    const models = Store.create();
+    models.ownListModel.setOwnList(ownList);
+    render(
+      <StoreProvider models={models}>
+        <KMapBox source={null} coveredBelow={0.4} />
+      </StoreProvider>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
+    if (fixAt) act(() => move(...fixAt));
+    const frames = fit.mock.calls.map(([bounds, options]) => ({ bounds: bounds as L.LatLngBounds, options }));
+    fit.mockRestore();
+    return frames;
+  }
+  const corners = (bounds: L.LatLngBounds) => [bounds.getSouthWest(), bounds.getNorthEast()].map(({ lat, lng }) => [lat, lng]);
+
+  it.each([
+    ['the rider and the vehicles near them', [near, far], [31.24, 121.49], [[31.24, 121.489], [31.241, 121.49]]],
+    ['the rider and every vehicle when none is near', [far], [31.24, 121.49], [[31.24, 121.49], [31.3, 121.6]]],
+  ] as const)('frames %s, above the panel and clear of the buttons', async (_case, list, stored, expected) => {
+    const [frame, ...more] = await firstView([...list], { stored: [...stored] });
+    expect(more).toEqual([]);
+    expect(corners(frame.bounds)).toEqual(expected);
+    expect(frame.options).toEqual({ paddingTopLeft: [32, 80], paddingBottomRight: [64, Math.round(812 * 0.4) + 24], maxZoom: 17 });
+  });
+
+  it('without a known position frames the vehicles, and again with the rider at their first fix', async () => {
+    const [vehiclesOnly, withRider] = await firstView([near, far], { fixAt: [31.2395, 121.4905] });
+    expect(corners(vehiclesOnly.bounds)).toEqual([[31.241, 121.489], [31.3, 121.6]]);
+    expect(corners(withRider.bounds)).toEqual([[31.2395, 121.489], [31.241, 121.4905]]);
   });
 });
 
@@ -253,7 +290,7 @@ describe('KMapBox tiles', () => {
   });
 
   it('without a source: no tiles and no attribution, the markers all the same', async () => {
-    const { container } = await startMap([vehicle({ lat: 48.86, lng: 2.34 })], undefined, false, { source: null });
+    const { container } = await startMap([decodedVehicle({ lat: 48.86, lng: 2.34 })], undefined, false, { source: null });
     await act(() => vi.advanceTimersByTimeAsync(FIRST_REFRESH_MS));
     expect(tiles(container)).toEqual([]);
     expect(container.querySelector('small')).toBeNull();

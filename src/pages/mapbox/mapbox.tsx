@@ -15,8 +15,8 @@ import {
   requestLocationPermissionOnce,
 } from '../gao/location_permission';
 import { MARK_CAR_SIZE, markCarUrl } from '../gao/mark_car';
-import { storedPosition, type LatLng } from '../gao/stored_position';
-import { vehiclePositions } from '../gao/vehicle_positions';
+import { storedFix, storedPosition, type LatLng } from '../gao/stored_position';
+import { framePadding, framedPositions, vehiclePositions } from '../gao/vehicle_positions';
 import styles from './mapbox.module.css';
 import { mapKeyOne, type KMapBoxOps } from './map_key';
 
@@ -48,12 +48,19 @@ export interface KMapBoxDeps {
   models: Pick<Models, 'ownListModel' | 'nowUseModel'>;
   /** Told whether any tile of the view is drawn, each time the view's tiles have come or failed. */
   onTilesDrawn?: (drawn: boolean) => void;
+  /** The share of the map's height, at its bottom, under the page's own panel. */
+  coveredBelow?: number;
 }
 
 /** The running tile view: camera, own marker, vehicle markers and the location subscription. */
 export class _KMapBox implements KMapBoxOps {
   /** The user's last known position. */
   private position: LatLng = storedPosition();
+  /** Whether `position` is the user's (a fix, now or stored) rather than the default. */
+  private located = storedFix() !== null;
+  /** The first view was framed before the user's position was known: the first fix frames it again. */
+  private framedUnlocated = false;
+  private readonly coveredBelow: number;
   private readonly models: KMapBoxDeps['models'];
   private readonly map: L.Map;
   private readonly layer: L.LayerGroup;
@@ -64,8 +71,9 @@ export class _KMapBox implements KMapBoxOps {
   private firstRefresh: ReturnType<typeof setTimeout> | undefined;
   private removed = false;
 
-  constructor({ container, source, models, onTilesDrawn }: KMapBoxDeps) {
+  constructor({ container, source, models, onTilesDrawn, coveredBelow = 0 }: KMapBoxDeps) {
     this.models = models;
+    this.coveredBelow = coveredBelow;
     this.map = L.map(container, {
       center: [this.position.latitude, this.position.longitude],
       zoom: INITIAL_ZOOM,
@@ -86,15 +94,41 @@ export class _KMapBox implements KMapBoxOps {
     this.layer = L.layerGroup().addTo(this.map);
   }
 
-  /** Once the map is ready: the permission sequence, and a second later the first refresh and the markers. */
+  /**
+   * Once the map is ready: the permission sequence, and a second later the first refresh, the markers and
+   * the first view, which frames the user and the vehicles near them.
+   */
   start(): void {
     this.map.whenReady(() => {
       void this.askPermissionAndSubscribe();
       this.firstRefresh = setTimeout(() => {
-        void this.slowRefresh();
+        void this.slowRefresh(false);
         this.createMarks();
+        this.frame();
       }, FIRST_REFRESH_MS);
     });
+  }
+
+  /** Fits the camera on what the first view shows (framedPositions), clear of the buttons and the panel. */
+  private frame(): void {
+    const points = framedPositions(this.located ? this.position : null, [...vehiclePositions(this.models)]);
+    this.framedUnlocated = !this.located;
+    if (points.length === 0) return;
+    const { top, right, bottom, left } = framePadding(this.map.getSize().y, this.coveredBelow);
+    this.map.fitBounds(L.latLngBounds(points.map(({ latitude, longitude }) => L.latLng(latitude, longitude))), {
+      paddingTopLeft: [left, top],
+      paddingBottomRight: [right, bottom],
+      maxZoom: FIT_MAX_ZOOM,
+    });
+  }
+
+  /** A position of the user from the location service. */
+  private locate(position: LatLng): void {
+    this.position = position;
+    this.located = true;
+    if (!this.framedUnlocated) return;
+    this.framedUnlocated = false;
+    this.frame();
   }
 
   dispose(): void {
@@ -116,7 +150,7 @@ export class _KMapBox implements KMapBoxOps {
       Sp.saveLocation(String(position.latitude), String(position.longitude)).catch((error: unknown) =>
         devLog('map', `position not stored: ${errorText(error)}`),
       );
-      this.position = position;
+      this.locate(position);
     });
     if (updateOwnerPos) {
       const here = L.latLng(this.position.latitude, this.position.longitude);
@@ -137,9 +171,7 @@ export class _KMapBox implements KMapBoxOps {
       if (status !== 'granted') return;
     }
     if (this.removed) return;
-    this.subscribe((position) => {
-      this.position = position;
-    });
+    this.subscribe((position) => this.locate(position));
   }
 
   private async changeSettings(settings: PositionOptions): Promise<void> {
@@ -232,10 +264,12 @@ export interface KMapBoxProps {
   source: TileSource | null;
   /** Told whether the map shows any tile, each time its tiles have come or failed. */
   onTilesDrawn?: (drawn: boolean) => void;
+  /** The share of the map's height, at its bottom, under the page's own panel. */
+  coveredBelow?: number;
 }
 
 /** The full-page tile map with the source's attribution, reachable through mapKeyOne while it runs. */
-export function KMapBox({ source, onTilesDrawn }: KMapBoxProps) {
+export function KMapBox({ source, onTilesDrawn, coveredBelow }: KMapBoxProps) {
   const models = useModels();
   const container = useRef<HTMLDivElement>(null);
   const tilesDrawn = useRef(onTilesDrawn);
@@ -248,7 +282,7 @@ export function KMapBox({ source, onTilesDrawn }: KMapBoxProps) {
     if (!element) return;
     let view: _KMapBox;
     try {
-      view = new _KMapBox({ container: element, source, models, onTilesDrawn: (drawn) => tilesDrawn.current?.(drawn) });
+      view = new _KMapBox({ container: element, source, models, coveredBelow, onTilesDrawn: (drawn) => tilesDrawn.current?.(drawn) });
     } catch (error) {
       devLog('map', `tile map not shown: ${errorText(error)}`);
       tilesDrawn.current?.(false);
@@ -260,7 +294,7 @@ export function KMapBox({ source, onTilesDrawn }: KMapBoxProps) {
       if (mapKeyOne.current === view) mapKeyOne.current = null;
       view.dispose();
     };
-  }, [source, models]);
+  }, [source, models, coveredBelow]);
 
   const attribution = source?.attribution;
   return (

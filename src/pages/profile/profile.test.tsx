@@ -1,10 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { flagsOf } from '../../router/paths';
+import { RouterMap } from '../../router/route_map';
 import { Store } from '../../store/store';
-import { openSettings, renderPage, setUpAccountKit } from '../../test/account_kit';
+import { openSettings, renderPage, setUpKit } from '../../test/kit';
 import { Profile } from './profile';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 function withUser(firstName: string, lastName: string, email: string) {
   const models = Store.create();
@@ -29,8 +31,8 @@ describe('Profile', () => {
     expect(rowValue(t.email)).toBe('wei@example.test');
   });
 
-  it('shows a single space and an empty address for nobody', () => {
-    renderPage(<Profile />);
+  it('shows a single space and an empty address for nobody, under a back arrow', () => {
+    renderPage(<Profile {...flagsOf(RouterMap.Profile)} />);
     expect(rowValue('Name')).toBe(' ');
     expect(rowValue('E-mail')).toBe('');
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();

@@ -7,7 +7,7 @@ import { Sp } from '../../utils/sp';
 import styles from './profile.module.css';
 
 /** The signed-in user's name and e-mail address. */
-export const Profile = titledPage('profileT', ProfilePage, { showBack: true, showClose: false });
+export const Profile = titledPage('profileT', ProfilePage);
 
 export function ProfilePage() {
   const t = useI18n();

@@ -1,6 +1,6 @@
 import { heading, paragraph, title, type LegalBlock, type LegalParties } from '../../components/legal_document/legal_block';
 
-/** The user agreement, in Chinese whatever the interface language. */
+/** The user agreement in Chinese (English riders read agreementTextEn, its translation). */
 export function agreementText({ companyName, customerServiceEmail }: LegalParties): readonly LegalBlock[] {
   return [
     title('TUVEX VELMORA用户协议'),

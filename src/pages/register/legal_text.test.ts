@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { agreementText } from './agreement_text';
 import type { LegalBlock } from '../../components/legal_document/legal_block';
+import { agreementTextEn } from './agreement_text_en';
 import { policyText } from './policy_text';
+import { policyTextEn } from './policy_text_en';
 
 const parties = { companyName: 'Example Fleet Co.', customerServiceEmail: 'care@example.test' };
 const agreement = agreementText(parties);
@@ -139,10 +141,31 @@ describe('privacy policy', () => {
   });
 });
 
+// What a translation keeps of each block: its kind, its clause number, bullet or letter, its highlight.
+const skeleton = (blocks: readonly LegalBlock[]) =>
+  blocks.map((block) => ({
+    kind: block.kind,
+    mark: /^(\d+(?:\.\d+)*|•|[a-z]\))/.exec(block.text)?.[1] ?? (block.text === '' ? 'empty' : ''),
+    highlighted: block.kind === 'paragraph' && block.highlight !== undefined,
+  }));
+
+describe('the English translations', () => {
+  it.each([
+    ['agreement', agreement, agreementTextEn(parties)],
+    ['policy', policy, policyTextEn(parties)],
+  ])('the %s has the Chinese text’s blocks in order, clause for clause, and no Chinese but AMap’s name', (_, chinese, english) => {
+    expect(skeleton(english)).toEqual(skeleton(chinese));
+    const all = english.map((block) => block.text + (block.kind === 'paragraph' ? (block.highlight ?? '') : '')).join('\n');
+    expect(all.replace('高德开放平台', '')).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
 describe('both texts', () => {
   it.each([
     ['agreement', agreement],
     ['policy', policy],
+    ['English agreement', agreementTextEn(parties)],
+    ['English policy', policyTextEn(parties)],
   ])('the %s names the company and the customer-service address from the settings', (_, blocks) => {
     const all = blocks.map((block) => block.text + (block.kind === 'paragraph' ? (block.highlight ?? '') : '')).join('\n');
     expect(all).toContain(parties.companyName);

@@ -14,7 +14,7 @@ const sections = [
 // Two no-break spaces follow the number of a sub-heading.
 const subHeading = (number: string, text: string): LegalBlock => heading(`${number}\u00A0\u00A0${text}`);
 
-/** The privacy policy, in Chinese whatever the interface language. */
+/** The privacy policy in Chinese (English riders read policyTextEn, its translation). */
 export function policyText({ companyName, customerServiceEmail }: LegalParties): readonly LegalBlock[] {
   return [
     paragraph('更新日期：2021年05月21日'),

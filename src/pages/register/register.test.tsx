@@ -5,25 +5,12 @@ import { KRouter } from '../../router/router';
 import type { RegisterInfo } from '../../store/models';
 import { Store } from '../../store/store';
 import { Sp } from '../../utils/sp';
-import {
-  bodiesOf,
-  button,
-  codeField,
-  envelope,
-  field,
-  holdReplies,
-  passwordField,
-  progress,
-  renderPage,
-  settle,
-  setUpAccountKit,
-  stackNames,
-} from '../../test/account_kit';
+import { bodiesOf, button, codeField, envelope, field, hold, passwordField, progress, renderPage, settle, setUpKit, stackNames } from '../../test/kit';
 import { Register } from './register';
 import { RegisterThree } from './register_three';
 import { RegisterTwo } from './register_two';
 
-const kit = setUpAccountKit();
+const kit = setUpKit();
 
 const next = () => button('Next');
 const signUp = () => button('Sign Up');
@@ -178,15 +165,15 @@ describe('Register, step 3', () => {
   });
 
   it('resends once at a time and says so when the code went out', async () => {
-    const answers = holdReplies(kit.server, '/api/kl/sendCodeToEmail', envelope(200));
+    const sending = hold(kit.server, '/api/kl/sendCodeToEmail');
     renderPage(<RegisterThree />, { models: withRegisterInfo(info) });
     const resend = screen.getByRole('button', { name: 'Send verification code' });
     fireEvent.click(resend);
     fireEvent.click(resend);
-    await waitFor(() => expect(answers).toHaveLength(1));
+    await waitFor(() => expect(sending.count).toBe(1));
     await settle();
     expect(kit.server.requests).toHaveLength(1);
-    act(() => answers[0]());
+    act(() => sending.answer(envelope(200)));
     await waitFor(() => expect(kit.toasts).toEqual(['The verification code has been sent']));
     fireEvent.click(resend);
     await waitFor(() => expect(kit.server.requests).toHaveLength(2));
@@ -194,7 +181,7 @@ describe('Register, step 3', () => {
   });
 
   it('signs the new user in and opens the home page above the registration pages', async () => {
-    for (const name of ['/Register', '/register-two', '/register-three']) KRouter.navigator.pushPage(<p>{name}</p>, name);
+    for (const name of ['Register', 'RegisterTwo', 'RegisterThree'] as const) KRouter.navigator.pushNamed(name);
     const session = { email: info.email, token: 'tok-new', first_name: 'Wei', last_name: 'Zhang' };
     kit.server.reply('/api/kl/reg', envelope(200, session));
     const models = withRegisterInfo(info);

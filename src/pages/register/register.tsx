@@ -18,7 +18,6 @@ import {
   allFilled,
   requirePassword,
 } from '../../components/account_form/account_form';
-import { RegisterTwo } from './register_two';
 import styles from './register.module.css';
 
 // The legal texts come with their own chunk, when first opened.
@@ -26,7 +25,7 @@ import styles from './register.module.css';
 const AGREE_COLOR = '#33a8ff';
 
 /** Registration step 1 of 3: e-mail address, password and the acceptance of the legal texts. */
-export const Register = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
+export const Register = titledPage('signUpT', RegisterPage);
 
 export function RegisterPage() {
   const t = useI18n();
@@ -46,7 +45,7 @@ export function RegisterPage() {
       firstName: '',
       lastName: '',
     });
-    void KRouter.pushPage(<RegisterTwo showClose showBack={false} />, '/register-two');
+    void KRouter.pushNamed('RegisterTwo');
   };
 
   return (
@@ -81,7 +80,7 @@ export function RegisterPage() {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void KRouter.pushNamed('Agreement', { showClose: true, showBack: false })}
+            onClick={() => void KRouter.pushNamed('Agreement')}
           >
             {` ${t.signUpTerms}`}
           </button>
@@ -89,7 +88,7 @@ export function RegisterPage() {
           <button
             type="button"
             className={styles.link}
-            onClick={() => void KRouter.pushNamed('Policy', { showClose: true, showBack: false })}
+            onClick={() => void KRouter.pushNamed('Policy')}
           >
             {` ${t.signUpConditions}`}
           </button>

@@ -12,7 +12,7 @@ import { beginSession, useSubmitButton } from '../../components/account_form/acc
 import { CodeStep, parseCode } from '../../components/code_step/code_step';
 
 /** Registration step 3 of 3: the code from the e-mail; success signs the new user in. */
-export const RegisterThree = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
+export const RegisterThree = titledPage('signUpT', RegisterPage);
 
 export function RegisterPage() {
   const t = useI18n();

@@ -1,17 +1,15 @@
 import { titledPage } from '../../components/base_page/base_page';
 import { KForm, useFormKey } from '../../components/form/k_form';
-import { KTextForm } from '../../components/form/k_text_form';
 import { ButtonLoad } from '../../components/loading/buttton_load';
 import { useI18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
 import { Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useModels } from '../../store/store';
-import { AccountBody, ButtonRow, Gap, Inset, StepProgress, requireText, useAccountFields } from '../../components/account_form/account_form';
-import { RegisterThree } from './register_three';
+import { AccountBody, ButtonRow, Gap, StepProgress, TextField, useAccountFields } from '../../components/account_form/account_form';
 
 /** Registration step 2 of 3: first and last name; leaving it sends the verification code. */
-export const RegisterTwo = titledPage('signUpT', RegisterPage, { showBack: false, showClose: true });
+export const RegisterTwo = titledPage('signUpT', RegisterPage);
 
 export function RegisterPage() {
   const t = useI18n();
@@ -28,7 +26,7 @@ export function RegisterPage() {
     registerModel.setRegisterInfo(info);
     const reply = await sendEmailCode(info.email);
     if (isHttpFailure(reply) || reply.status !== Status.Ok) return;
-    void KRouter.pushPage(<RegisterThree showClose showBack={false} />, '/register-three');
+    void KRouter.pushNamed('RegisterThree');
   };
 
   return (
@@ -36,25 +34,21 @@ export function RegisterPage() {
       <KForm formKey={formKey}>
         <StepProgress progress={0.5} />
         <Gap h={84} />
-        <Inset>
-          <KTextForm
-            value={firstName}
-            onChange={form.change('firstName')}
-            hintText={t.signUpFirstName}
-            validator={requireText(t.signUpFirstErr)}
-            autoComplete="given-name"
-          />
-        </Inset>
+        <TextField
+          value={firstName}
+          onChange={form.change('firstName')}
+          hintText={t.signUpFirstName}
+          error={t.signUpFirstErr}
+          autoComplete="given-name"
+        />
         <Gap h={59} />
-        <Inset>
-          <KTextForm
-            value={lastName}
-            onChange={form.change('lastName')}
-            hintText={t.signUpSecondName}
-            validator={requireText(t.signUpSecondErr)}
-            autoComplete="family-name"
-          />
-        </Inset>
+        <TextField
+          value={lastName}
+          onChange={form.change('lastName')}
+          hintText={t.signUpSecondName}
+          error={t.signUpSecondErr}
+          autoComplete="family-name"
+        />
         <Gap h={200} />
         <ButtonRow>
           <ButtonLoad text={t.signUpNext} loading={form.loading} btnDisabled={form.canSubmit} onPressed={() => void onNext()} />

@@ -1,8 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { KRouter } from '../../router/router';
-import { renderPage, setUpAccountKit, stackNames, testConfig } from '../../test/account_kit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { entryFlags, KRouter } from '../../router/router';
+import { openSettings, renderPage, setUpKit, stackNames, testConfig } from '../../test/kit';
 import { About } from '../about/about';
 import { Bussiness } from '../business/business';
 import { CustomerService } from '../customer/customer';
@@ -10,9 +10,12 @@ import { Leyal } from '../leyal/leyal';
 import { Settings } from './settings';
 import { Details } from '../details/details';
 
-setUpAccountKit();
+const kit = setUpKit();
 
-const topFlags = () => KRouter.navigator.top.flags;
+// The pages these open need a signed-in user.
+beforeEach(() => openSettings(kit, { velmora_token: 'tok-1' }));
+
+const topFlags = () => entryFlags(KRouter.navigator.top);
 
 describe('Settings', () => {
   it('offers three rows, each opening its page as an ordinary page', async () => {
@@ -62,8 +65,10 @@ describe('information pages', () => {
     ['zh', '国内合作:', '海外合作:'],
   ])('Bussiness in "%s" shows both titles with a colon over the addresses', (language, domestic, overseas) => {
     renderPage(<Bussiness />, { language });
-    expect(screen.getByText(domestic).nextElementSibling).toHaveTextContent(testConfig.businessDomesticEmail);
-    expect(screen.getByText(overseas).nextElementSibling).toHaveTextContent(testConfig.businessOverseasEmail);
+    for (const [title, address] of [[domestic, testConfig.businessDomesticEmail], [overseas, testConfig.businessOverseasEmail]]) {
+      const link = within(screen.getByText(title).nextElementSibling as HTMLElement).getByRole('link', { name: address });
+      expect(link).toHaveAttribute('href', `mailto:${address}`);
+    }
   });
 
   it.each([
@@ -71,7 +76,8 @@ describe('information pages', () => {
     ['zh', '客服联系:', '江苏Tuvex电动科技有限公司。'],
   ])('CustomerService in "%s" shows the address and the company in that language', (language, contact, company) => {
     renderPage(<CustomerService />, { language });
-    expect(screen.getByText(contact).nextElementSibling).toHaveTextContent(testConfig.customerServiceEmail);
+    const link = within(screen.getByText(contact).nextElementSibling as HTMLElement).getByRole('link', { name: testConfig.customerServiceEmail });
+    expect(link).toHaveAttribute('href', `mailto:${testConfig.customerServiceEmail}`);
     expect(screen.getByText(company)).toBeInTheDocument();
   });
 

@@ -9,7 +9,7 @@ import { useModels } from '../../store/store';
 import styles from './settings.module.css';
 
 /** The settings menu: password change, the legal texts, the about page and the language. */
-export const Settings = titledPage('settingsT', SettingsPage, { showBack: true, showClose: false });
+export const Settings = titledPage('settingsT', SettingsPage);
 
 /** The two languages, each named in itself so that a rider who cannot read the other finds their own. */
 const LANGUAGES = [
@@ -24,12 +24,12 @@ export function SettingsPage() {
       <div className={styles.gap} />
       <ListBar
         title={t.settingsChangePws}
-        onTap={() => void KRouter.pushNamed('ChangePassword', { showClose: true, showBack: false })}
+        onTap={() => void KRouter.pushNamed('ChangePassword')}
       />
       <div className={styles.gap} />
-      <ListBar title={t.settingsLeyal} onTap={() => void KRouter.pushNamed('Leyal', { showBack: true, showClose: false })} />
+      <ListBar title={t.settingsLeyal} onTap={() => void KRouter.pushNamed('Leyal')} />
       <ListLine />
-      <ListBar title={t.settingsAbout} onTap={() => void KRouter.pushNamed('About', { showBack: true, showClose: false })} />
+      <ListBar title={t.settingsAbout} onTap={() => void KRouter.pushNamed('About')} />
       <div className={styles.gap} />
       <LanguageRow />
     </div>

@@ -7,6 +7,7 @@ import { Store, StoreProvider, type Models } from '../../store/store';
 import { memoryStore } from '../../utils/key_value_store';
 import { Sp } from '../../utils/sp';
 import { SplashPage, decideStart } from './splash';
+import { ROUTER_MAP_AT_HAND } from '../../test/kit';
 
 let server: ScriptedServer;
 let models: Models;
@@ -29,7 +30,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  KRouter.init();
+  KRouter.init(ROUTER_MAP_AT_HAND);
   models = Store.create();
 });
 

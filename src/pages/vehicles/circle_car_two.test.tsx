@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageBaseAt } from '../../test/landing_kit';
+import { pageBaseAt } from '../../test/kit';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { CricleCarTwo } from './circle_car_two';
 

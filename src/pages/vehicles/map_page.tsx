@@ -25,13 +25,15 @@ export interface MapPageProps {
   onLocate: () => void;
   /** Runs after the refresh icon has started its half turn. */
   onRefresh: () => void;
+  /** The share of the page's height, at its bottom, that the page's own panel covers: the map frames above it. */
+  coveredBelow: number;
 }
 
 /**
  * What both vehicles pages show: the map over the whole page (the frame's gradient until the page has slid
  * in and the map has loaded, or when it cannot), with the locate and refresh buttons at the right.
  */
-export function MapPage({ onLocate, onRefresh }: MapPageProps) {
+export function MapPage({ onLocate, onRefresh, coveredBelow }: MapPageProps) {
   const labels = useStandardLabels();
   const slideDone = useSlideDone();
   const refreshIcon = useRef<HTMLSpanElement>(null);
@@ -58,7 +60,7 @@ export function MapPage({ onLocate, onRefresh }: MapPageProps) {
         {/* Started once the page stands in place: building a map would cost the slide its frames. */}
         {slideDone && (
           <Suspense fallback={null}>
-            <MapView />
+            <MapView coveredBelow={coveredBelow} />
           </Suspense>
         )}
       </section>

@@ -1,16 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../components/alert/dialog';
-import {
-  asked,
-  hold,
-  ok,
-  pageBaseAt,
-  routes,
-  setUpLandingKit,
-  signedIn,
-  until,
-} from '../../test/landing_kit';
+import { asked, hold, envelope, pageBaseAt, stackNames, setUpKit, signedIn, until, vehicle } from '../../test/kit';
 import { renderWithProviders } from '../../test/render_with_providers';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import { KRouter } from '../../router/router';
@@ -28,7 +19,7 @@ const INFO = '/api/kl/device/info';
 const LIST = '/api/kl/device/list';
 const BACK = '/api/kl/device/back';
 
-const riding: DeviceInfoJson = {
+const riding = vehicle({
   device_name: 'Velmora S1 Bund',
   device_plate_number: '沪A·S1001',
   estimate_mileage: 12_800,
@@ -41,13 +32,13 @@ const riding: DeviceInfoJson = {
   order_remain: [2, 5, 30],
   device_pic: '',
   device_using_status: 1,
-};
-const free: DeviceInfoJson = { device_name: 'Velmora B2', order_id: '8', device_using_status: 0 };
+});
+const free = vehicle({ device_name: 'Velmora B2' });
 
 const refused = (status: number) => ({ status, message: 'refused', data: null });
 
 // Requests still on their way (a refresh chain outlives its screen) must not reach the next test.
-const kit = setUpLandingKit({ settleMs: 100 });
+const kit = setUpKit({ settleMs: 100 });
 let models: Models;
 
 // The status animation fetches its files from the page's origin: the scripted server answers 404.
@@ -58,7 +49,7 @@ beforeAll(() => {
 afterAll(() => removeBase());
 
 beforeEach(async () => {
-  ({ models } = await signedIn('en'));
+  ({ models } = await signedIn(kit, 'en'));
   await KRouter.pushAndRemoveUntilPath('/vehicle-details');
   models.ownListModel.setOwnList([DeviceInfo.fromJson(free)]);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -103,6 +94,15 @@ describe('the vehicle', () => {
     expect(screen.getByTestId('status-band')).toHaveTextContent(/^12km$/);
     expect(screen.getByText('85%')).toBeInTheDocument();
     expect(screen.getByTestId('battery-fill')).toHaveStyle({ width: '85.5%' });
+  });
+
+  it.each([
+    [{ ignition_on: false, secure_on: true }, 'true'],
+    [{ ignition_on: true, secure_on: true }, 'true'],
+    [{ ignition_on: true, secure_on: false }, 'false'],
+  ])('shows the guard as the service reports it: %o reads pressed %s', async (state, pressed) => {
+    await showDetails({ ...riding, ...state });
+    expect(screen.getByRole('button', { name: 'Guard' })).toHaveAttribute('aria-pressed', pressed);
   });
 
   it('leaves the plate out when it is empty', async () => {
@@ -162,7 +162,7 @@ describe('commands', () => {
       await showDetails({ ...riding, ...command.start });
       if (command.label) expect(powerButton()).toHaveTextContent(command.label);
       const replies = hold(kit.server, CMD);
-      kit.server.reply(INFO, ok({ ...riding, ...command.start, ...command.after, estimate_mileage: 9_400 }));
+      kit.server.reply(INFO, envelope(200, { ...riding, ...command.start, ...command.after, estimate_mileage: 9_400 }));
       fireEvent.click(command.press());
       expect(screen.getByText(command.waiting)).toBeInTheDocument();
       expect(rangeShown()).toBe(false);
@@ -185,7 +185,7 @@ describe('commands', () => {
 
     it('carried out: the success text for 2 s, the vehicle read again, then the range', async () => {
       const replies = await pressAndWait();
-      replies.answer(ok());
+      replies.answer(envelope(200));
       await until(() => screen.queryByText(command.success) !== null, 'the success text');
 
       expect(asked(kit.server)).toEqual([CMD, INFO]);
@@ -196,13 +196,13 @@ describe('commands', () => {
 
     it('refused: the failure text for 2 s, the service’s message as a toast, and the vehicle read at once', async () => {
       const replies = await pressAndWait();
-      kit.server.reply(INFO, ok({ ...riding, ...command.start }));
+      kit.server.reply(INFO, envelope(200, { ...riding, ...command.start }));
       replies.answer(refused(3205));
       await until(() => screen.queryByText(command.failure) !== null, 'the failure text');
       await until(() => count(INFO) === 1, 'the vehicle read at once');
 
       expect(asked(kit.server)).toEqual([CMD, INFO]);
-      expect(kit.toasts.texts).toEqual(['device not in use']);
+      expect(kit.toasts).toEqual(['device not in use']);
       expect(screen.queryByRole('alertdialog')).toBeNull();
       await backToRest();
     });
@@ -217,12 +217,12 @@ describe('commands', () => {
         expect(dialog).toHaveAccessibleDescription(
           'Please make sure that the vehicle is within signal range or ask the administrator for help.',
         );
-        expect(kit.toasts.texts).toEqual([]);
+        expect(kit.toasts).toEqual([]);
         fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
         expect(screen.queryByRole('alertdialog')).toBeNull();
       } else {
         expect(screen.queryByRole('alertdialog')).toBeNull();
-        expect(kit.toasts.texts).toEqual(['Command timeout. Please make sure that the vehicle is within signal range.']);
+        expect(kit.toasts).toEqual(['Command timeout. Please make sure that the vehicle is within signal range.']);
       }
       await backToRest();
     });
@@ -232,7 +232,7 @@ describe('commands', () => {
     await showDetails();
     kit.server.reply(CMD, { status: 500, message: 'x' }, 503);
     // The command reached the vehicle although its reply did not reach the phone.
-    kit.server.reply(INFO, ok({ ...riding, ignition_on: true }));
+    kit.server.reply(INFO, envelope(200, { ...riding, ignition_on: true }));
     fireEvent.click(powerButton());
     await until(() => screen.queryByText('Power on failed') !== null, 'the failure text');
     await until(() => powerButton().textContent === 'Turn Off Power', 'the vehicle read at once');
@@ -244,14 +244,14 @@ describe('commands', () => {
   it('the alarm changes nothing on the display; its tile spins and takes no tap until its reply', async () => {
     await showDetails();
     const replies = hold(kit.server, CMD);
-    kit.server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, envelope(200, riding));
     const alarm = () => screen.getByRole('button', { name: 'Alarm' });
     fireEvent.click(alarm());
     await until(() => replies.count === 1, 'the alarm');
     expect(alarm()).toBeDisabled();
     expect(alarm()).toHaveAttribute('aria-busy', 'true');
     fireEvent.click(alarm());
-    replies.answer(ok());
+    replies.answer(envelope(200));
     await until(() => !(alarm() as HTMLButtonElement).disabled, 'the alarm tile free again');
 
     expect(count(INFO)).toBe(1);
@@ -273,8 +273,8 @@ describe('commands', () => {
   it('the map tile opens the vehicles map above the screen', async () => {
     await showDetails();
     fireEvent.click(screen.getByRole('button', { name: 'Map' }));
-    await until(() => routes().length === 2, 'the map page');
-    expect(routes()).toEqual(['/vehicle-details', '/vehicles-search']);
+    await until(() => stackNames().length === 2, 'the map page');
+    expect(stackNames()).toEqual(['/vehicle-details', '/vehicles-search']);
   });
 
   it('shows its texts in Chinese, the status texts built in the language of its first frame', async () => {
@@ -291,7 +291,7 @@ describe('the 10-second refresh', () => {
   it('starts with the first frame: the vehicle is read every 10 s and the assigned list is emptied', async () => {
     await showDetails();
     expect(models.ownListModel.getOwnList()).toEqual([]);
-    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 3_000 }));
+    kit.server.reply(INFO, envelope(200, { ...riding, estimate_mileage: 3_000 }));
 
     await advance(9_999);
     expect(asked(kit.server)).toEqual([]);
@@ -299,12 +299,12 @@ describe('the 10-second refresh', () => {
     await until(() => screen.queryByText('3') !== null, 'the refreshed range');
     await advance(10_000);
     await until(() => count(INFO) === 2, 'the second refresh');
-    expect(routes()).toEqual(['/vehicle-details']);
+    expect(stackNames()).toEqual(['/vehicle-details']);
   });
 
   it('pauses while a command waits and restarts 2 s after its result', async () => {
     await showDetails();
-    kit.server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, envelope(200, riding));
     await advance(8_000);
     const replies = hold(kit.server, CMD);
     fireEvent.click(screen.getByRole('button', { name: 'Alarm' }));
@@ -312,7 +312,7 @@ describe('the 10-second refresh', () => {
     // The tick due at 10 s does not come while the command waits.
     await advance(2_900);
     expect(count(INFO)).toBe(0);
-    replies.answer(ok());
+    replies.answer(envelope(200));
     await until(() => count(INFO) === 1, 'the read after the command');
 
     // 2 s for the result, then a fresh 10-second period.
@@ -329,7 +329,7 @@ describe('the 10-second refresh', () => {
     await until(() => count(INFO) === 1, 'the refresh');
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     expect(screen.getByText('12')).toBeInTheDocument();
-    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 5_500 }));
+    kit.server.reply(INFO, envelope(200, { ...riding, estimate_mileage: 5_500 }));
     await advance(10_000);
     await until(() => screen.queryByText('5') !== null, 'the next refresh');
   });
@@ -339,13 +339,13 @@ describe('the 10-second refresh', () => {
     ['"/Home" when none is', [], '/Home'],
   ])('leaves for %s once the vehicle is no longer in use, says that the ride has ended, and stops refreshing', async (_case, list, route) => {
     await showDetails();
-    kit.server.reply(INFO, ok(null));
-    kit.server.reply(LIST, ok(list));
+    kit.server.reply(INFO, envelope(200, null));
+    kit.server.reply(LIST, envelope(200, list));
     await advance(10_000);
-    await until(() => routes().at(-1) === route, route);
+    await until(() => stackNames().at(-1) === route, route);
 
-    expect(routes()).toEqual([route]);
-    expect(kit.toasts.texts).toEqual(['Your ride has ended']);
+    expect(stackNames()).toEqual([route]);
+    expect(kit.toasts).toEqual(['Your ride has ended']);
     expect(asked(kit.server)).toEqual([INFO, INFO, LIST]);
     await advance(30_000);
     expect(asked(kit.server)).toHaveLength(3);
@@ -353,23 +353,23 @@ describe('the 10-second refresh', () => {
 
   it.each([
     ['the list is refused (no decision)', () => kit.server.reply(LIST, refused(2007)), [INFO, INFO, LIST]],
-    ['a vehicle is in use again by the time the decision asks', () => answerInTurn(INFO, ok(null), ok(riding)), [INFO, INFO]],
+    ['a vehicle is in use again by the time the decision asks', () => answerInTurn(INFO, envelope(200, null), envelope(200, riding)), [INFO, INFO]],
   ])('stays, still refreshing, when %s', async (_case, script, decision) => {
-    kit.server.reply(INFO, ok(null));
+    kit.server.reply(INFO, envelope(200, null));
     script();
     await showDetails();
     await advance(10_000);
     await until(() => asked(kit.server).length === decision.length, 'the decision');
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     expect(asked(kit.server)).toEqual(decision);
-    expect(routes()).toEqual(['/vehicle-details']);
+    expect(stackNames()).toEqual(['/vehicle-details']);
     await advance(10_000);
     await until(() => asked(kit.server).length > decision.length, 'the next refresh');
   });
 
   it('stops on a sign-out (LogoutEvent true), not on a sign-in (false)', async () => {
     await showDetails();
-    kit.server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, envelope(200, riding));
     eventBus.fire(new LogoutEvent(false));
     await advance(10_000);
     await until(() => count(INFO) === 1, 'the refresh');
@@ -380,12 +380,12 @@ describe('the 10-second refresh', () => {
 
   it('stops when the screen is removed, and a command answered afterwards starts nothing again', async () => {
     await showDetails();
-    kit.server.reply(INFO, ok(riding));
+    kit.server.reply(INFO, envelope(200, riding));
     const replies = hold(kit.server, CMD);
     fireEvent.click(powerButton());
     await until(() => replies.count === 1, 'the command');
     cleanup();
-    replies.answer(ok());
+    replies.answer(envelope(200));
     await until(() => count(INFO) === 1, 'the read after the command');
     await advance(60_000);
     expect(count(INFO)).toBe(1);
@@ -433,8 +433,8 @@ describe('return', () => {
   ])('returned (200): a 5-second toast and %s as the only route', async (_case, list, route) => {
     await showDetails();
     const replies = hold(kit.server, BACK);
-    kit.server.reply(INFO, ok(null));
-    kit.server.reply(LIST, ok(list));
+    kit.server.reply(INFO, envelope(200, null));
+    kit.server.reply(LIST, envelope(200, list));
     const returnButton = await slideToConfirm();
     fireEvent.click(returnButton);
     await until(() => replies.count === 1, 'the return');
@@ -442,12 +442,12 @@ describe('return', () => {
     expect(returnButton).toBeDisabled();
     expect(within(returnButton).getByTestId('spinner')).toBeInTheDocument();
     fireEvent.click(returnButton);
-    replies.answer(ok());
-    await until(() => routes().at(-1) === route, route);
+    replies.answer(envelope(200));
+    await until(() => stackNames().at(-1) === route, route);
 
-    expect(routes()).toEqual([route]);
+    expect(stackNames()).toEqual([route]);
     expect(asked(kit.server)).toEqual([BACK, INFO, LIST]);
-    expect(kit.toasts.shown).toEqual([expect.objectContaining({ message: 'Returned Successfully', duration: 5000, icon: 0xe908 })]);
+    expect(kit.shown).toEqual([expect.objectContaining({ message: 'Returned Successfully', duration: 5000, icon: 0xe908 })]);
     await advance(30_000);
     expect(asked(kit.server)).toHaveLength(3);
   });
@@ -455,26 +455,26 @@ describe('return', () => {
   it('already returned (3302): the refresh takes the user away when no vehicle is in use', async () => {
     await showDetails();
     kit.server.reply(BACK, refused(3302));
-    kit.server.reply(INFO, ok(null));
-    kit.server.reply(LIST, ok([free]));
+    kit.server.reply(INFO, envelope(200, null));
+    kit.server.reply(LIST, envelope(200, [free]));
     fireEvent.click(await slideToConfirm());
-    await until(() => routes().at(-1) === '/Vehicles', '/Vehicles');
+    await until(() => stackNames().at(-1) === '/Vehicles', '/Vehicles');
 
     expect(asked(kit.server)).toEqual([BACK, INFO, INFO, LIST]);
-    expect(kit.toasts.texts).toEqual(['device already returned']);
+    expect(kit.toasts).toEqual(['device already returned']);
   });
 
   it('already returned (3302) but still in use: Return takes taps again and the refresh restarts', async () => {
     await showDetails();
     kit.server.reply(BACK, refused(3302));
-    kit.server.reply(INFO, ok({ ...riding, estimate_mileage: 7_000 }));
+    kit.server.reply(INFO, envelope(200, { ...riding, estimate_mileage: 7_000 }));
     const returnButton = await slideToConfirm();
     fireEvent.click(returnButton);
     await until(() => screen.queryByText('7') !== null, 'the refreshed vehicle');
 
     expect(returnButton).toBeEnabled();
     expect(within(returnButton).queryByTestId('spinner')).toBeNull();
-    expect(routes()).toEqual(['/vehicle-details']);
+    expect(stackNames()).toEqual(['/vehicle-details']);
     await advance(9_999);
     expect(count(INFO)).toBe(1);
     await advance(1);
@@ -487,7 +487,7 @@ describe('return', () => {
     [
       'returned, but the landing route cannot be decided',
       () => {
-        kit.server.reply(BACK, ok());
+        kit.server.reply(BACK, envelope(200));
         kit.server.reply(INFO, refused(3001));
       },
     ],
@@ -500,7 +500,7 @@ describe('return', () => {
 
     expect(returnButton).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeInTheDocument();
-    expect(routes()).toEqual(['/vehicle-details']);
+    expect(stackNames()).toEqual(['/vehicle-details']);
   });
 });
 

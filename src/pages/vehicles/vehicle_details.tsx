@@ -93,7 +93,9 @@ export function VehicleDetailsPage() {
           <OptBtn
             icon={0xe900}
             label={labels.guard}
-            active={!powerOn && device.secure_on === true}
+            // The guard as the service reports it, whatever the power: it can be armed while the power is on.
+            active={device.secure_on === true}
+            toggle
             onPressed={guardBusy ? undefined : () => void pressGuard(screen)}
           />
           <OptBtn

@@ -4,7 +4,7 @@ import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { ScriptedServer } from '../../test/scripted_server';
 import type { Models } from '../../store/store';
 import { gaoKeyOne } from '../gao/gao_key';
-import { asked, ok, routes, setUpLandingKit, showRoute, signedIn, until } from '../../test/landing_kit';
+import { asked, envelope, stackNames, setUpKit, showRoute, signedIn, until, vehicle } from '../../test/kit';
 import { LOCATE_THROTTLE_MS } from './vehicles';
 
 const LIST = '/api/kl/device/list';
@@ -15,20 +15,20 @@ vi.hoisted(() => {
   HTMLCanvasElement.prototype.getContext = (() => ({ fillRect() {} })) as never;
 });
 
-const bund: DeviceInfoJson = { device_name: 'Velmora S1 Bund', order_id: '8', device_using_status: 0 };
-const marais: DeviceInfoJson = { device_name: 'Velmora P3 Marais', order_id: '10', device_using_status: 0 };
+const bund = vehicle({ device_name: 'Velmora S1 Bund' });
+const marais = vehicle({ device_name: 'Velmora P3 Marais', order_id: '10' });
 
 // A test that ends on a landing page leaves that page's requests on their way: they must not reach the next test.
-const kit = setUpLandingKit({ settleMs: 100 });
+const kit = setUpKit({ settleMs: 100 });
 let models: Models;
 const map = { updatePosition: vi.fn(), refreshMarks: vi.fn() };
 
 beforeEach(async () => {
-  ({ models } = await signedIn('en'));
+  ({ models } = await signedIn(kit, 'en'));
   map.updatePosition.mockClear();
   map.refreshMarks.mockClear();
   // What the home page asks when a test ends there.
-  kit.server.reply('/api/kl/getUserInfo', ok({ email: 'a@velmora.demo', token: 'token', first_name: 'A', last_name: 'B' }));
+  kit.server.reply('/api/kl/getUserInfo', envelope(200, { email: 'a@velmora.demo', token: 'token', first_name: 'A', last_name: 'B' }));
 });
 
 afterEach(() => {
@@ -51,10 +51,10 @@ describe('opening "/Vehicles" with no vehicle listed', () => {
   ])('with %s replaces the stack by %s', async (_case, orderId, landing) => {
     models.nowUseModel.setNowUse({ ...DeviceInfo.empty(), order_id: orderId });
     // What the landing page asks once it shows.
-    kit.server.reply(INFO, ok({ device_name: 'Velmora S1 Bund', order_id: '7', device_using_status: 1 }));
-    kit.server.reply(LIST, ok([]));
+    kit.server.reply(INFO, envelope(200, { device_name: 'Velmora S1 Bund', order_id: '7', device_using_status: 1 }));
+    kit.server.reply(LIST, envelope(200, []));
     await showVehicles([]);
-    await until(() => routes().join() === landing, landing);
+    await until(() => stackNames().join() === landing, landing);
   });
 });
 
@@ -74,14 +74,14 @@ describe('the map buttons of the vehicles form', () => {
   });
 
   it('refresh reloads the list into the sheet and redraws the markers', async () => {
-    kit.server.reply(LIST, ok([marais, bund]));
+    kit.server.reply(LIST, envelope(200, [marais, bund]));
     await showVehicles();
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await until(() => map.refreshMarks.mock.calls.length === 1, 'the markers');
     expect(asked(kit.server)).toEqual([LIST]);
     expect(names()).toEqual(['Velmora P3 Marais', 'Velmora S1 Bund']);
     expect(screen.getByRole('button', { name: /Velmora P3 Marais/ })).toBeInTheDocument();
-    expect(routes()).toEqual(['/Vehicles']);
+    expect(stackNames()).toEqual(['/Vehicles']);
   });
 
   it.each([
@@ -93,15 +93,15 @@ describe('the map buttons of the vehicles form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
     await until(() => map.refreshMarks.mock.calls.length === 1, 'the markers');
     expect(names()).toEqual(['Velmora S1 Bund']);
-    expect(kit.toasts.texts).toHaveLength(1);
+    expect(kit.toasts).toHaveLength(1);
   });
 
   it('refresh to an empty list makes "/Home" the only route', async () => {
-    kit.server.reply(LIST, ok([]));
+    kit.server.reply(LIST, envelope(200, []));
     await showVehicles();
-    kit.server.reply(INFO, ok(null));
+    kit.server.reply(INFO, envelope(200, null));
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
-    await until(() => routes().join() === '/Home', '/Home');
+    await until(() => stackNames().join() === '/Home', '/Home');
     // The home page decides once more on its own.
     await until(() => asked(kit.server).join() === [LIST, '/api/kl/getUserInfo', INFO, LIST].join(), 'the home page');
   });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { MainPageSheet } from '../../components/main_page/main_page_sheet';
+import { INITIAL_FACTOR } from '../../components/main_page/sheet_motion';
 import { isHttpFailure } from '../../http/http';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
@@ -46,5 +47,6 @@ export function VehiclesPage() {
     refreshMap();
   };
 
-  return <MapPage onLocate={locate} onRefresh={() => void refresh()} />;
+  // The map frames its first view above the chooser sheet where the sheet opens.
+  return <MapPage onLocate={locate} onRefresh={() => void refresh()} coveredBelow={INITIAL_FACTOR ?? 0} />;
 }

@@ -9,6 +9,9 @@ import { CricleCarTwo } from './circle_car_two';
 import { MapPage, locateMap, refreshMap } from './map_page';
 import styles from './vehicles_search.module.css';
 
+/** The share of the page's height from its bottom to the top of the vehicle's card (vehicles_search.module.css). */
+const CARD_SHARE = (50 + 320) / 1624;
+
 /** "/vehicles-search": the vehicle in use on the map, reached from its details screen. */
 export function VehiclesSearch() {
   return <MainPageTwo buildContentWidget={() => <VehiclesPage />} />;
@@ -27,7 +30,7 @@ export function VehiclesPage() {
   const plate = device.device_plate_number ?? '';
   return (
     <>
-      <MapPage onLocate={locateMap} onRefresh={refreshMap} />
+      <MapPage onLocate={locateMap} onRefresh={refreshMap} coveredBelow={CARD_SHARE} />
       <section className={styles.card} aria-label={device.device_name}>
         <div className={styles.text}>
           <h2 className={styles.name}>{device.device_name}</h2>

@@ -1,0 +1,39 @@
+// The hashing pool's queue: bounded by count, and by the time its work takes at the latest pace.
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HashPool, HashQueueFull } from '../src/hash_pool.ts';
+
+const PARAMS = { N: 16384, r: 8, p: 1, keyLength: 32 };
+const salt = randomBytes(16);
+const pools: HashPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+});
+
+describe('the hashing pool', () => {
+  it('refuses at once what would wait more than a second at the pace of the latest hashings, however long the queue', async () => {
+    const pool = new HashPool(1, 1_000);
+    pools.push(pool);
+    await pool.scrypt('pace', salt, PARAMS);
+
+    const started = performance.now();
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, () => pool.scrypt('flood', salt, PARAMS).then(() => performance.now() - started)),
+    );
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    const finished = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    expect(refused.every((outcome) => outcome.reason instanceof HashQueueFull)).toBe(true);
+    // Sixty take some four seconds of one core: the queue took about a second's worth.
+    expect(refused.length).toBeGreaterThan(0);
+    expect(finished.length).toBeGreaterThan(1);
+    expect(Math.max(...finished)).toBeLessThan(3_000);
+  }, 15_000);
+
+  it('keeps to its count before it knows the pace', async () => {
+    const pool = new HashPool(2, 3);
+    pools.push(pool);
+    const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => pool.scrypt('burst', salt, PARAMS)));
+    // Two on the threads and three waiting; the first burst knows no pace yet.
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([...Array(5).fill('fulfilled'), ...Array(3).fill('rejected')]);
+  }, 15_000);
+});
