@@ -31,7 +31,6 @@ const service = await startTestService(dataDir);
 fleet('--demo');
 fleet('add-operator', '--email', 'ops@velmora.demo', '--password', 'gallery-pass', '--name', 'Olga Ops');
 fleet('signal', '--vehicle', 'AB-123-CD', '--off');
-fleet('command', '--vehicle', '沪A·S1001', '--cmd', 'secure_on');
 const browser = await chromium.launch({ executablePath });
 
 async function shoot(page: Page, name: string, lang: Lang): Promise<void> {
@@ -62,6 +61,11 @@ try {
     }
     await page.getByRole('navigation').getByRole('button', { name: t('vehicles'), exact: true }).click();
     await page.getByRole('button', { name: '沪A·S1001', exact: true }).click();
+    // Guarded from the panel, as an operator does: the command and its result in the vehicle's log.
+    if (lang === 'en') {
+      await page.getByRole('complementary').getByRole('button', { name: t('cmd_secure_on'), exact: true }).click();
+      await page.getByRole('complementary').getByText('secure_on by operator ops@velmora.demo: done').waitFor();
+    }
     await shoot(page, 'vehicle-panel', lang);
     await context.close();
   }

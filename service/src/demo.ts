@@ -21,7 +21,13 @@ export const DEMO_OPERATOR = { email: 'ops@velmora.demo', name: 'Olga Ops', note
 /** Seeds the demo admin of the console unless there is an operator already; answers whether it seeded. */
 export async function seedDemoOperator(operators: Operators, password: string): Promise<boolean> {
   if ((await operators.list()).length > 0) return false;
-  await operators.add(DEMO_OPERATOR.email, password, DEMO_OPERATOR.name, 'admin');
+  try {
+    await operators.add(DEMO_OPERATOR.email, password, DEMO_OPERATOR.name, 'admin');
+  } catch (error) {
+    // Another process starting on the same new database added it first.
+    if (await operators.byEmail(DEMO_OPERATOR.email)) return false;
+    throw error;
+  }
   return true;
 }
 

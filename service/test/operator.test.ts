@@ -99,7 +99,8 @@ describe('actions', () => {
     expect((await admin.call('/api/op/vehicle/rename', { id, name: 'Renamed' })).http).toBe(200);
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'secure_on' })).body.data).toEqual({ done: true });
     expect((await admin.call('/api/op/vehicle/signal', { id, inSignal: false })).http).toBe(200);
-    // Out of signal, where no report of its own on the way puts it back where it stood.
+    // Once it is offline, no report of its own on the way puts it back where it stood.
+    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 5_000 }).toBe(false);
     expect((await admin.call('/api/op/vehicle/move', { id, lat: 30.5, lng: 120.5 })).http).toBe(200);
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'alarm' })).body.data).toEqual({ done: false });
 
@@ -228,9 +229,9 @@ describe('the live feed', () => {
     const otherUrl = await other.app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { vehicleId } = await vehicleFor(service, []);
-      // Out of signal, so that no report of its own on the way puts it back where it stood.
+      // Offline, so that no report of its own on the way puts it back where it stood.
       await service.fleet.setSignal(vehicleId, false);
-      await service.vehicles.look();
+      await expect.poll(async () => (await service.fleet.liveState(vehicleId))?.online, { timeout: 5_000 }).toBe(false);
       const watcher = await signedInConsole({ ...service, console: other.console } as TestService, 'watcher@ops.test', 'operator', 'console-pass', otherUrl);
       const controller = new AbortController();
       const response = await fetch(otherUrl + EVENTS_PATH, { headers: { Cookie: watcher.cookie }, signal: controller.signal });
