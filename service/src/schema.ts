@@ -138,7 +138,7 @@ export interface AuditTable {
   after: string | null;
 }
 
-/** What the service hears of and says to a vehicle: commands with their result, and state reports. */
+/** The commands sent to a vehicle, with their result; its reports only update its row (see wire.ts). */
 export interface VehicleLogTable {
   id: Generated<number>;
   vehicle_id: number;

@@ -445,8 +445,8 @@ export class Fleet {
   }
 }
 
-/** Appends to the vehicle's log of commands and reports. */
-export async function logVehicle(db: Db, vehicleId: number, kind: 'command' | 'report', detail: string): Promise<void> {
+/** Appends to the vehicle's log of the commands sent to it. */
+export async function logVehicle(db: Db, vehicleId: number, kind: 'command', detail: string): Promise<void> {
   await db.insertInto('vehicle_log').values({ vehicle_id: vehicleId, at: Date.now(), kind, detail }).execute();
 }
 

@@ -1,5 +1,5 @@
 // The vehicles: the live list (search, sort, pages), adding one, and the panel of one vehicle with its
-// actions, its recent reports and commands, and its assignments.
+// actions, the commands sent to it lately, and its assignments.
 import { useContext, useState } from 'react';
 import { Api } from './api';
 import { ConsoleContext } from './context';
