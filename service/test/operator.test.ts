@@ -186,6 +186,10 @@ describe('actions', () => {
 
   it('raises alerts as conditions arise, clears them when they pass, and records who acknowledged', async () => {
     const id = await service.fleet.addVehicle({ name: 'Weak', plate: 'WEAK-1', pic: '', lat: 1, lng: 1, autoReturn: true, batteryLevel: 5, secureOn: true });
+    const kindsOpen = async () => (await admin.call('/api/op/alerts', {})).body.data.alerts.filter((a) => a.vehicleId === id && a.clearedAt === null).map((a) => a.kind).sort();
+    // Not connected yet, as a vehicle just added is: not an offline one.
+    await scanAlerts(service.database);
+    expect(await kindsOpen()).not.toContain('offline');
     await service.vehicles.look();
     await untilOnline(service, id);
     await scanAlerts(service.database);
@@ -208,6 +212,11 @@ describe('actions', () => {
         ['moving_guarded', null, false],
       ]),
     );
+
+    await service.fleet.setSignal(id, false);
+    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 5_000 }).toBe(false);
+    await scanAlerts(service.database);
+    expect(await kindsOpen()).toContain('offline');
   });
 
   it('exports the rides as CSV, with cells that a spreadsheet would run as formulas defused', async () => {

@@ -28,7 +28,8 @@ async function plan(db: Db, now: number): Promise<Plan> {
   for (const v of vehicles) {
     const battery = v.battery_level;
     if (battery < LOW_BATTERY) holding.get('low_battery')!.set(v.id, `battery ${Math.round(battery)}%`);
-    if (!v.online) holding.get('offline')!.set(v.id, 'not connected');
+    // Once it has reported at all: a vehicle just added has not connected yet.
+    if (!v.online && v.reported_at > 0) holding.get('offline')!.set(v.id, 'not connected');
     if (!v.secure_on) {
       if (v.guard_lat !== null) todo.unwatch.push(v.id);
     } else if (v.guard_lat === null || v.guard_lng === null) {
