@@ -2,6 +2,7 @@
 // Times are milliseconds since 1970 (BIGINT), flags are 0 or 1, so that both engines hand back the
 // same JavaScript values.
 import { sql, type ColumnDefinitionBuilder, type Generated, type Kysely } from 'kysely';
+import type { AuditEntry } from '../../src/operator/protocol.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -126,16 +127,9 @@ export interface OperatorSessionsTable {
   expires_at: number;
 }
 
-/** Every operator action, appended and never changed: who, what, when, before and after (JSON). */
-export interface AuditTable {
+/** Every operator action, appended and never changed: the row the console lists, its id numbered here. */
+export interface AuditTable extends Omit<AuditEntry, 'id'> {
   id: Generated<number>;
-  at: number;
-  /** The operator's address, or "command line". */
-  actor: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
 }
 
 /** The commands sent to a vehicle, with their result; its reports only update its row (see wire.ts). */

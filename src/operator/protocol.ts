@@ -100,9 +100,11 @@ export interface AlertView {
   clearedAt: number | null;
 }
 
+/** One operator action: who, what, when, before and after (JSON). */
 export interface AuditEntry {
   id: number;
   at: number;
+  /** The operator's address, or "command line". */
   actor: string;
   action: string;
   target: string;
