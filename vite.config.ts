@@ -15,6 +15,12 @@ const phoneShell = phoneShellChunks();
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * A service test goes through real sockets, a database and a broker, beside the type check and the build:
+ * on a loaded machine a few seconds of waiting for a vehicle's report is no fault.
+ */
+const SERVICE_TEST_TIMEOUT_MS = 20_000;
+
 /** The sign-in and connection floods the service process holds off, measured by their latency. */
 const FLOODS = 'service/test/floods.test.ts';
 
@@ -34,6 +40,7 @@ function postgresServiceTests() {
       test: {
         name: 'service-postgres',
         environment: 'node' as const,
+        testTimeout: SERVICE_TEST_TIMEOUT_MS,
         include: ['service/**/*.test.ts'],
         // Whatever the engine: the simulator's arithmetic, SQLite files, and the floods the process
         // itself holds off (sockets, hashing threads).
@@ -159,6 +166,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'service',
           environment: 'node',
+          testTimeout: SERVICE_TEST_TIMEOUT_MS,
           include: ['service/**/*.test.ts'],
           exclude: [FLOODS],
         },

@@ -68,6 +68,12 @@ export interface VehiclesTable {
   online: Generated<number>;
   /** The vehicle's time of the newest report applied: an older one changes nothing. */
   reported_at: Generated<number>;
+  /**
+   * Where an operator last put the vehicle, apart from its reported position, which a report sent before
+   * the move may still overwrite: a simulated vehicle goes there (see simulated_fleet.ts).
+   */
+  placed_lat: number | null;
+  placed_lng: number | null;
 }
 
 /** The hash of each vehicle's broker secret (see vehicle_keys.ts). */
@@ -442,6 +448,13 @@ export const MIGRATIONS: readonly Migration[] = [
         .addColumn('lat', real, (c) => c.notNull())
         .addColumn('lng', real, (c) => c.notNull())
         .execute();
+    },
+  },
+  {
+    name: 'where an operator put a vehicle',
+    async up(db, engine) {
+      const { real } = columns(engine);
+      for (const column of ['placed_lat', 'placed_lng']) await db.schema.alterTable('vehicles').addColumn(column, real).execute();
     },
   },
 ];

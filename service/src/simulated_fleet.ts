@@ -37,6 +37,8 @@ interface WorldRow {
   in_signal: number;
   lat: number;
   lng: number;
+  placed_lat: number | null;
+  placed_lng: number | null;
   ignition_on: number;
   secure_on: number;
   alarm_until: number;
@@ -53,6 +55,8 @@ class SimulatedVehicle {
   private alarmTimer: NodeJS.Timeout | null = null;
   private readonly answered = new Map<string, ReplyMessage | null>();
   private state: VehicleState;
+  /** Where an operator last put the vehicle, as already followed. */
+  private placed: { lat: number | null; lng: number | null };
   inSignal = false;
   /** Commands carried out, and state reports the broker has taken, for the tests and the bench that count them. */
   carriedOut = 0;
@@ -77,6 +81,7 @@ class SimulatedVehicle {
       lng: row.lng,
       ts: Date.now(),
     };
+    this.placed = { lat: row.placed_lat, lng: row.placed_lng };
     this.ready = new Promise((resolve) => (this.becameReady = resolve));
   }
 
@@ -86,8 +91,9 @@ class SimulatedVehicle {
 
   /** Follows the world: signal lost or found, moved by an operator. */
   follow(row: WorldRow): void {
-    if (row.lat !== this.state.lat || row.lng !== this.state.lng) {
-      this.state = { ...advance(this.state, Date.now()), lat: row.lat, lng: row.lng };
+    if (row.placed_lat !== null && row.placed_lng !== null && (row.placed_lat !== this.placed.lat || row.placed_lng !== this.placed.lng)) {
+      this.placed = { lat: row.placed_lat, lng: row.placed_lng };
+      this.state = { ...advance(this.state, Date.now()), lat: row.placed_lat, lng: row.placed_lng };
       this.report();
     }
     if (row.in_signal === 1 && !this.inSignal) this.comeIntoSignal();
@@ -270,7 +276,7 @@ export class SimulatedFleet {
   private async lookOnce(): Promise<void> {
     const rows = await this.options.database.db
       .selectFrom('vehicles')
-      .select(['id', 'in_signal', 'lat', 'lng', 'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage'])
+      .select(['id', 'in_signal', 'lat', 'lng', 'placed_lat', 'placed_lng', 'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage'])
       .execute();
     const secrets = this.secrets();
     for (const row of rows) {

@@ -363,7 +363,7 @@ export class Fleet {
   }
 
   async move(vehicleId: number, lat: number, lng: number): Promise<void> {
-    await this.db.updateTable('vehicles').set({ lat, lng }).where('id', '=', vehicleId).execute();
+    await this.db.updateTable('vehicles').set({ lat, lng, placed_lat: lat, placed_lng: lng }).where('id', '=', vehicleId).execute();
   }
 
   async rename(vehicleId: number, name: string): Promise<void> {

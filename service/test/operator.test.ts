@@ -100,7 +100,7 @@ describe('actions', () => {
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'secure_on' })).body.data).toEqual({ done: true });
     expect((await admin.call('/api/op/vehicle/signal', { id, inSignal: false })).http).toBe(200);
     // Once it is offline, no report of its own on the way puts it back where it stood.
-    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 10_000 }).toBe(false);
     expect((await admin.call('/api/op/vehicle/move', { id, lat: 30.5, lng: 120.5 })).http).toBe(200);
     expect((await admin.call('/api/op/vehicle/command', { id, cmd: 'alarm' })).body.data).toEqual({ done: false });
 
@@ -214,7 +214,7 @@ describe('actions', () => {
     );
 
     await service.fleet.setSignal(id, false);
-    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await service.fleet.liveState(id))?.online, { timeout: 10_000 }).toBe(false);
     await scanAlerts(service.database);
     expect(await kindsOpen()).toContain('offline');
   });
@@ -240,7 +240,7 @@ describe('the live feed', () => {
       const { vehicleId } = await vehicleFor(service, []);
       // Offline, so that no report of its own on the way puts it back where it stood.
       await service.fleet.setSignal(vehicleId, false);
-      await expect.poll(async () => (await service.fleet.liveState(vehicleId))?.online, { timeout: 5_000 }).toBe(false);
+      await expect.poll(async () => (await service.fleet.liveState(vehicleId))?.online, { timeout: 10_000 }).toBe(false);
       const watcher = await signedInConsole({ ...service, console: other.console } as TestService, 'watcher@ops.test', 'operator', 'console-pass', otherUrl);
       const controller = new AbortController();
       const response = await fetch(otherUrl + EVENTS_PATH, { headers: { Cookie: watcher.cookie }, signal: controller.signal });

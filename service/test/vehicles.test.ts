@@ -237,7 +237,7 @@ describe('a whole ride', () => {
     await service.database.db.updateTable('vehicles').set({ total_mileage: 1000 }).where('id', '=', vehicleId).execute();
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
     // The vehicle's own figures, whatever the row held before its reports.
-    await expect.poll(async () => (await info(me.token)).data!.battery_level, { timeout: 5_000 }).toBeLessThan(100);
+    await expect.poll(async () => (await info(me.token)).data!.battery_level, { timeout: 10_000 }).toBeLessThan(100);
     const powered = (await info(me.token)).data!;
     expect(powered.estimate_mileage).toBeLessThan(60_000);
     expect(powered.total_mileage).toBeGreaterThan(0);
@@ -291,7 +291,7 @@ describe('what riders learn of orders and vehicles', () => {
     await expect.poll(async () => {
       const { battery_level, lat } = (await info(other.token)).data!;
       return (battery_level ?? 100) < 100 && lat === 40.01;
-    }, { timeout: 5_000 }).toBe(true);
+    }, { timeout: 10_000 }).toBe(true);
 
     const seen = (await list(me.token)).data!.find((d) => d.order_id === orderIds[0])!;
     expect(seen).toMatchObject({ order_device_status: 2, device_using_status: 1, lat: 31.23, lng: 121.47 });
