@@ -30,8 +30,8 @@ const CODE_LIFETIME_MS = 10 * MINUTE;
 const CODE_TRIES = 5;
 const CODE_WINDOW_MS = 10 * MINUTE;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
-/** A session's expiry slides forward once it is this old, so that not every request writes. */
-const SESSION_REFRESH_MS = 60 * MINUTE;
+/** A session in use moves its expiry forward once this share of its lifetime has passed: an hour of 30 days. */
+const SESSION_SLIDE_SHARE = 1 / 720;
 
 const PLAIN_ADDRESS = new RegExp(ADDRESS_PATTERN, 'u');
 
@@ -115,7 +115,7 @@ export class Accounts {
       return null;
     }
     if (row.suspended) return null;
-    if (row.expires_at - now < this.sessionTtlMs - SESSION_REFRESH_MS) {
+    if (dueToSlide(row.expires_at, now, this.sessionTtlMs, SESSION_SLIDE_SHARE)) {
       await bestEffort(this.db.updateTable('sessions').set({ expires_at: now + this.sessionTtlMs }).where('token_hash', '=', tokenHash).execute());
     }
     const { id, email, password_hash, first_name, last_name, suspended } = row;
@@ -133,19 +133,26 @@ export class Accounts {
    * Checks a password of `address` sent from `client` against the stored hash, within the sign-in limits:
    * wrong passwords are counted per (address, client), with a higher ceiling per address. Only attempts
    * judged wrong refuse a right password; attempts still in flight count against wrong ones only, so
-   * that a burst of guesses cannot slip past the limit while the hashes are computed.
+   * that a burst of guesses cannot slip past the limit while the hashes are computed. Each runs on one of
+   * the client's places in the hashing pool: past them, or past the pool's capacity, 3107 at once and
+   * uncounted (most of a flood ends here).
    */
   async checkPassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
-    // Past the hashing threads' capacity, at once and without counting: most of a flood ends here.
-    if (this.pool.isFull()) return { status: Status.TooManyAttempts };
+    const check = await this.pool.forClient(client, () => this.judgePassword(address, client, password, stored));
+    return check ?? { status: Status.TooManyAttempts };
+  }
+
+  private async judgePassword(address: string, client: string, password: string, stored: string): Promise<PasswordCheck> {
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
     const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;
       const fromClient = await hits.ofKey(trx, 'login', address, since, client);
       const fromAll = await hits.ofKey(trx, 'login', address, since);
       if (fromClient.judged >= perClient || fromAll.judged >= perAddress) return null;
-      const full = fromClient.all >= perClient || fromAll.all >= perAddress;
-      return { id: await hits.add(trx, 'login', address, client, true), full };
+      // Beyond the client's own limit (its earlier attempts still in flight), a wrong password is refused
+      // but not kept: one client counts at most its own limit towards the address's ceiling.
+      const counted = fromClient.all < perClient;
+      return { id: await hits.add(trx, 'login', address, client, true), counted, full: !counted || fromAll.all >= perAddress };
     }, signInsOf(address));
     if (!attempt) return { status: Status.TooManyAttempts };
     let right: boolean;
@@ -157,20 +164,37 @@ export class Accounts {
       throw error;
     }
     if (!right) {
-      await this.database.transaction((trx) => hits.settle(trx, attempt.id), signInsOf(address));
+      await this.database.transaction((trx) => (attempt.counted ? hits.settle(trx, attempt.id) : hits.remove(trx, attempt.id)), signInsOf(address));
       return { status: attempt.full ? Status.TooManyAttempts : Status.PasswordWrong };
     }
     return { status: Status.Ok, attempt: attempt.id };
   }
 
-  /** A new password's hash, or null when the hashing threads are overloaded. */
-  async newPasswordHash(password: string): Promise<string | null> {
+  /** A new password's hash, hashed on one of `client`'s places; null when they or the hashing threads are overloaded. */
+  async newPasswordHash(password: string, client: string): Promise<string | null> {
     try {
-      return await hashPassword(this.pool, password);
+      return await this.pool.forClient(client, () => hashPassword(this.pool, password));
     } catch (error) {
       if (error instanceof HashQueueFull) return null;
       throw error;
     }
+  }
+
+  /**
+   * Counts a new session of the account `key` for `client`, in `trx` (a transaction of that key, so that
+   * the account's count is exact); false, counting nothing, past the new sessions allowed per account or
+   * per client.
+   */
+  async admitSession(trx: Db, key: string, client: string): Promise<boolean> {
+    const since = Date.now() - LOGIN_WINDOW_MS;
+    if (
+      (await hits.ofKey(trx, 'session', key, since)).all >= this.limits.sessionsPerAccount ||
+      (await hits.ofClient(trx, 'session', since, client)).all >= this.limits.sessionsPerClient
+    ) {
+      return false;
+    }
+    await hits.add(trx, 'session', key, client);
+    return true;
   }
 
   // ---- Sign-in ----
@@ -188,6 +212,7 @@ export class Accounts {
       const current = await userWhere(trx, 'id', user.id);
       if (!current || current.password_hash !== user.password_hash) return { status: Status.PasswordWrong };
       if (current.suspended) return { status: Status.UserSuspended };
+      if (!(await this.admitSession(trx, address, client))) return { status: Status.TooManyAttempts };
       await hits.clear(trx, 'login', address, client);
       return { status: Status.Ok, data: await this.openSession(trx, current) };
     }, signInsOf(address));
@@ -290,7 +315,7 @@ export class Accounts {
     const address = normalizeEmail(body.email);
     const status = await this.judgeCode(address, 'reg', body.code, client);
     if (status !== Status.Ok) return { status };
-    const passwordHash = await this.newPasswordHash(body.password);
+    const passwordHash = await this.newPasswordHash(body.password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
     return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
       if (await userWhere(trx, 'email', address)) return { status: Status.EmailRegistered };
@@ -307,7 +332,7 @@ export class Accounts {
     const user = await userWhere(this.db, 'email', address);
     if (status === Status.TooManyAttempts) return { status };
     if (status !== Status.Ok || !user) return { status: Status.CodeWrong };
-    const passwordHash = await this.newPasswordHash(body.password);
+    const passwordHash = await this.newPasswordHash(body.password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
     return this.database.transaction(async (trx): Promise<Outcome> => {
       if (!(await this.checkCode(trx, address, 'reset', body.code, true))) return { status: Status.CodeWrong };
@@ -324,7 +349,7 @@ export class Accounts {
     if (!('attempt' in check)) return check;
     await this.database.transaction((trx) => hits.remove(trx, check.attempt), signInsOf(user.email));
     if (body.new_password === body.old_password) return { status: Status.PasswordUnchanged };
-    const passwordHash = await this.newPasswordHash(body.new_password);
+    const passwordHash = await this.newPasswordHash(body.new_password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
     return this.database.transaction(async (trx): Promise<Outcome> => {
       // Only over the password that was checked: a reset meanwhile wins.
@@ -415,6 +440,14 @@ export class Accounts {
   async reinstateUser(user: User, db: Db = this.db): Promise<void> {
     await db.updateTable('users').set({ suspended: 0 }).where('id', '=', user.id).execute();
   }
+}
+
+/**
+ * Whether a session in use moves its expiry forward now: once `share` of its lifetime has passed since it
+ * last did, so that not every request writes; a share rather than a time, so that a short lifetime slides too.
+ */
+export function dueToSlide(expiresAt: number, now: number, lifetimeMs: number, share: number): boolean {
+  return expiresAt - now < lifetimeMs * (1 - share);
 }
 
 /** The key of the transactions that count, judge and settle the sign-ins of one address. */

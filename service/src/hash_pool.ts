@@ -1,6 +1,7 @@
 // A bounded pool of threads that compute scrypt, with a bounded queue: a flood of sign-ins waits
 // there, or is turned away at once, instead of taking the event loop or libuv's shared threads. Threads
-// start when there is work for them and then stay, so that a process that hashes little holds few.
+// start when there is work for them and then stay, so that a process that hashes little holds few. One
+// client holds only a few places of the pool, so that its flood leaves the others theirs.
 import { Worker } from 'node:worker_threads';
 
 export interface ScryptParams {
@@ -46,12 +47,34 @@ export class HashPool {
   private closed = false;
   /** How long the latest hashings took (a moving average); 0 until one has. */
   private averageMs = 0;
+  /** The places each client holds (see forClient); a client holding none is not kept. */
+  private readonly places = new Map<string, number>();
 
-  /** At most `size` threads; at most `queueLimit` tasks wait for one. */
+  /** At most `size` threads; at most `queueLimit` tasks wait for one; at most `perClient` places for one client. */
   constructor(
     private readonly size: number,
     private readonly queueLimit: number,
+    private readonly perClient = Number.POSITIVE_INFINITY,
   ) {}
+
+  /**
+   * Runs `work` (what a request does around its hashings, and they) on one of `client`'s places; answers
+   * null at once, without running it, when that client holds all of its places already or a hashing asked
+   * for now would be refused. A place is held from before the request counts its attempt until `work` ends,
+   * so that a burst of one client's requests cannot all pass before the first reaches the queue.
+   */
+  async forClient<T>(client: string, work: () => Promise<T>): Promise<T | null> {
+    const held = this.places.get(client) ?? 0;
+    if (held >= this.perClient || this.isFull()) return null;
+    this.places.set(client, held + 1);
+    try {
+      return await work();
+    } finally {
+      const left = this.places.get(client)! - 1;
+      if (left === 0) this.places.delete(client);
+      else this.places.set(client, left);
+    }
+  }
 
   scrypt(secret: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));

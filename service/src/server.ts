@@ -187,7 +187,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
   const policy = contentSecurityPolicy(builtMapOf(settings.staticDir));
   const database = await openDatabase(databaseTarget(settings));
   const mailer = createMailer(settings);
-  const pool = new HashPool(settings.hashThreads, settings.hashQueue);
+  const pool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashesPerClient);
   const accounts = new Accounts(database, mailer, { sessionTtlMs: settings.tokenTtlHours * 3_600_000, pool, limits: settings.limits });
   const outbox = mailer instanceof Outbox ? mailer : null;
 

@@ -66,6 +66,10 @@ export interface Limits {
   loginFailuresPerClient: number;
   /** Wrong passwords for one address from all clients, in 15 minutes: past it even the right one waits. */
   loginFailuresPerAddress: number;
+  /** New sessions (right passwords) of one account, in 15 minutes. */
+  sessionsPerAccount: number;
+  /** New sessions opened for one client address, of any accounts, in 15 minutes. */
+  sessionsPerClient: number;
   /** Codes mailed to one address at the request of one client address, in 10 minutes. */
   codeSendsPerClient: number;
   /** Codes mailed to one address, in 10 minutes. */
@@ -83,6 +87,8 @@ export interface ProcessLimits {
   /** Threads that hash passwords, and how many hashings may wait for one (more answer 3107). */
   hashThreads: number;
   hashQueue: number;
+  /** Places of the hashing pool one client address holds at most: its sign-ins, sign-ups and changes in flight. */
+  hashesPerClient: number;
   /** Time for a request's headers and for the whole request to arrive. */
   requestTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
@@ -130,6 +136,8 @@ export function environment(file = '.env', env: Env = process.env): Env {
 const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
   loginFailuresPerClient: ['VELMORA_LOGIN_FAILURES_PER_CLIENT', 5],
   loginFailuresPerAddress: ['VELMORA_LOGIN_FAILURES_PER_ADDRESS', 50],
+  sessionsPerAccount: ['VELMORA_SESSIONS_PER_ACCOUNT', 20],
+  sessionsPerClient: ['VELMORA_SESSIONS_PER_CLIENT', 100],
   codeSendsPerClient: ['VELMORA_CODE_SENDS_PER_CLIENT', 5],
   codeSendsPerAddress: ['VELMORA_CODE_SENDS_PER_ADDRESS', 10],
   codeSendsPerDay: ['VELMORA_CODE_SENDS_PER_DAY', 20],
@@ -143,6 +151,7 @@ const HASHES_PER_THREAD_SECOND = 16;
 /** Every core hashes but one, which is left to the event loop; the queue holds a second of their work. */
 const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
   hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, availableParallelism() - 1)],
+  hashesPerClient: ['VELMORA_HASHES_PER_CLIENT', 8],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
 import { md5, startService, type TestService } from './helpers.ts';
+import { signedInConsole } from './operator_kit.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -120,6 +121,52 @@ describe('sign-in and sessions', () => {
     expect(reply.body.data).toEqual({ email: 'slide@x.test', token, first_name: 'Test', last_name: 'slide' });
     const { expires_at } = await service.database.db.selectFrom('sessions').select((eb) => eb.fn.max('expires_at').as('expires_at')).executeTakeFirstOrThrow();
     expect(expires_at).toBeGreaterThan(Date.now() + (service.settings.tokenTtlHours - 1) * 3_600_000);
+  });
+
+  it('slides a session in use with the shortest lifetimes too, a rider\'s and a console\'s, yet not on every request', async () => {
+    const short = await startService({ tokenTtlHours: 1, operatorIdleMinutes: 1 });
+    const db = short.database.db;
+    // Each kind: how to open a session, use it, and read its expiry.
+    const kinds: Array<[string, number, () => Promise<{ use: () => Promise<number>; expiry: () => Promise<number> }>]> = [
+      [
+        'rider',
+        3_600_000,
+        async () => {
+          const { token, id } = await short.user('short@x.test');
+          return {
+            use: async () => (await short.post('/api/kl/getUserInfo', undefined, { token })).http,
+            expiry: async () => (await db.selectFrom('sessions').select('expires_at').where('user_id', '=', id).executeTakeFirstOrThrow()).expires_at,
+          };
+        },
+      ],
+      [
+        'console',
+        60_000,
+        async () => {
+          const signedIn = await signedInConsole(short, 'short@ops.test');
+          const operator = (await short.console.operators.byEmail('short@ops.test'))!;
+          return {
+            use: async () => (await signedIn.call('/api/op/me', {})).http,
+            expiry: async () =>
+              (await db.selectFrom('operator_sessions').select('expires_at').where('operator_id', '=', operator.id).executeTakeFirstOrThrow()).expires_at,
+          };
+        },
+      ],
+    ];
+    try {
+      for (const [kind, lifetimeMs, open] of kinds) {
+        const session = await open();
+        const opened = await session.expiry();
+        expect(await session.use(), kind).toBe(200);
+        expect(await session.expiry(), `${kind}: a fresh session is not written again`).toBe(opened);
+        // Half its lifetime spent.
+        await db.updateTable(kind === 'rider' ? 'sessions' : 'operator_sessions').set({ expires_at: Date.now() + lifetimeMs / 2 }).execute();
+        expect(await session.use(), kind).toBe(200);
+        expect(await session.expiry(), kind).toBeGreaterThan(Date.now() + 0.9 * lifetimeMs);
+      }
+    } finally {
+      await short.close();
+    }
   });
 
   it('keeps tokens only as hashes and passwords only as salted scrypt', async () => {

@@ -1,4 +1,4 @@
-// The hashing pool's queue: bounded by count, and by the time its work takes at the latest pace.
+// The hashing pool's queue: bounded by count, by the time its work takes at the latest pace, and per client.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashPool, HashQueueFull } from '../src/hash_pool.ts';
@@ -27,6 +27,27 @@ describe('the hashing pool', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(finished.length).toBeGreaterThan(1);
     expect(Math.max(...finished)).toBeLessThan(3_000);
+  }, 15_000);
+
+  it("holds a client to its places from before its work reaches the queue until the work ends, leaving others theirs", async () => {
+    const pool = new HashPool(1, 8, 2);
+    pools.push(pool);
+    // Work that waits (as a request waits for the database) before it hashes, until it is let go.
+    const gates: Array<() => void> = [];
+    const work = () => new Promise<void>((resolve) => gates.push(resolve)).then(() => pool.scrypt('held', salt, PARAMS));
+    const burst = Array.from({ length: 5 }, () => pool.forClient('203.0.113.1', work));
+    const other = pool.forClient('192.0.2.1', work);
+    // Only two of the burst started, though none had asked the pool for a hashing yet; the other client's did.
+    expect(gates).toHaveLength(3);
+    for (const open of gates.splice(0)) open();
+    const outcomes = await Promise.all([...burst, other]);
+    expect(outcomes.map((key) => key === null)).toEqual([false, false, true, true, true, false]);
+    // The places are given back when the work ends, and when it fails.
+    await expect(pool.forClient('203.0.113.1', () => Promise.reject(new Error('failed')))).rejects.toThrow('failed');
+    const again = [pool.forClient('203.0.113.1', work), pool.forClient('203.0.113.1', work)];
+    expect(gates).toHaveLength(2);
+    for (const open of gates.splice(0)) open();
+    expect((await Promise.all(again)).every((key) => key instanceof Buffer)).toBe(true);
   }, 15_000);
 
   it('keeps to its count before it knows the pace', async () => {

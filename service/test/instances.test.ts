@@ -48,6 +48,10 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
       VELMORA_MQTT_PASSWORD: SERVICE.password,
       // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
       VELMORA_TRUSTED_PROXIES: '127.0.0.1',
+      // Few hashing threads and places, so that a flood fills them at little cost; two places a client.
+      VELMORA_HASH_THREADS: '2',
+      VELMORA_HASH_QUEUE: '16',
+      VELMORA_HASHES_PER_CLIENT: '2',
     };
     instances = await Promise.all([env, env, env].map((e) => spawnService(e)));
   }, 60_000);
@@ -139,6 +143,67 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
       const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.8'));
       expect(login.body.status).toBe(Status.Ok);
     }, 30_000);
+
+    const signIn = async (instance: ChildService, email: string, password: string, client: string) =>
+      (await post<SessionData>(instance.url, '/api/kl/login', { email, password: md5(password) }, from(client))).body;
+
+    it("count one client's burst of wrong passwords no further than its own limit towards the address's ceiling", async () => {
+      const { loginFailuresPerClient, loginFailuresPerAddress } = loadSettings({}).limits;
+      const email = 'burst@x.test';
+      await accounts.addUser(email, 'instance-pass', 'Bu', 'Rst');
+      // Clients one after another, each bursting through all three: counted at their own limit each, they
+      // stay below the ceiling; counted for every guess the burst got hashed, they would pass it.
+      const clients = Math.floor((loginFailuresPerAddress - 1) / loginFailuresPerClient);
+      for (let c = 1; c <= clients; c++) {
+        const burst = Array.from({ length: 40 }, (_, i) => signIn(instances[i % 3], email, `guess-${i}`, `203.0.113.${c}`));
+        const statuses = (await Promise.all(burst)).map((reply) => reply.status);
+        expect(statuses.every((s) => s === Status.PasswordWrong || s === Status.TooManyAttempts)).toBe(true);
+        expect(statuses.filter((s) => s === Status.PasswordWrong).length).toBeLessThanOrEqual(loginFailuresPerClient);
+      }
+      expect((await signIn(instances[1], email, 'instance-pass', '192.0.2.99')).status).toBe(Status.Ok);
+    }, 30_000);
+
+    it('bound the new sessions of one account over all instances together', async () => {
+      const { sessionsPerAccount } = loadSettings({}).limits;
+      await accounts.addUser('popular@x.test', 'instance-pass', 'Po', 'Pular');
+      const answers = [];
+      // Each sign-in from a client of its own: only the account's bound applies.
+      for (let i = 0; i <= sessionsPerAccount; i++) answers.push((await signIn(instances[i % 3], 'popular@x.test', 'instance-pass', `198.51.100.${100 + i}`)).status);
+      expect(answers).toEqual([...Array<number>(sessionsPerAccount).fill(Status.Ok), Status.TooManyAttempts]);
+    }, 30_000);
+
+    it("leave other riders their sign-ins and password changes while one client floods all three with sign-ins", async () => {
+      await accounts.addUser('flooder@x.test', 'instance-pass', 'Fl', 'Ood');
+      const riders = Array.from({ length: 12 }, (_, i) => ({ email: `fair-${i}@x.test`, client: `192.0.2.${i + 1}` }));
+      for (const r of riders) await accounts.addUser(r.email, 'instance-pass', 'Fa', 'Ir');
+
+      // Right passwords of its own account, as fast as the answers come, 30 at once on each instance.
+      let flooding = true;
+      const flooded: number[] = [];
+      const flood = Promise.all(
+        Array.from({ length: 90 }, async (_, n) => {
+          while (flooding) flooded.push((await signIn(instances[n % 3], 'flooder@x.test', 'instance-pass', '203.0.113.66')).status);
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Meanwhile each rider, from a client of its own, signs in and changes its password, one after another.
+      const answers: number[] = [];
+      for (const [i, r] of riders.entries()) {
+        const instance = instances[i % 3];
+        const login = await signIn(instance, r.email, 'instance-pass', r.client);
+        answers.push(login.status);
+        const change = { new_password: md5('changed-pass'), old_password: md5('instance-pass') };
+        if (login.data) answers.push((await post(instance.url, '/api/kl/changePassword', change, { token: login.data.token, ...from(r.client) })).body.status);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      flooding = false;
+      await flood;
+
+      expect(answers).toEqual(Array<number>(2 * riders.length).fill(Status.Ok));
+      // The flood went past what the hashing threads carry: most of it was turned away.
+      expect(flooded.every((s) => s === Status.Ok || s === Status.TooManyAttempts)).toBe(true);
+      expect(flooded.filter((s) => s === Status.TooManyAttempts).length).toBeGreaterThan(flooded.length / 2);
+    }, 60_000);
 
     it('carry out each of 200 commands racing through all three once, on the vehicle of the rider who sent it', async () => {
       const riders = [await rider('commander-a@x.test'), await rider('commander-b@x.test')];

@@ -161,7 +161,8 @@ describe('lock-outs by others', () => {
   });
 
   it('correct sign-ins in flight are never counted as failures', async () => {
-    const service = await serviceWith();
+    // Forty new sessions of one account: past its own bound of new sessions, which is not what is tested here.
+    const service = await serviceWith({ sessionsPerAccount: 40 });
     await service.accounts.addUser('busy@x.test', 'right-pass', 'B', 'B');
     for (let round = 0; round < 5; round++) {
       const statuses = await Promise.all(Array.from({ length: 8 }, () => signIn(service, 'busy@x.test', 'right-pass', '192.0.2.3')));
@@ -189,6 +190,53 @@ describe('lock-outs by others', () => {
     for (let i = 0; i < 5; i++) expect(await change(`not-it-${i}`)).toBe(Status.PasswordWrong);
     expect(await change('not-it-5')).toBe(Status.TooManyAttempts);
     expect(await change('right-pass')).toBe(Status.TooManyAttempts);
+  });
+
+  // How one client sends wrong passwords of an address: signing in, or changing it with a stolen session.
+  const guessers: Array<[string, (service: TestService, email: string) => Promise<(password: string, client: string) => Promise<number>>]> = [
+    ['sign-in', async (service, email) => (password, client) => signIn(service, email, password, client)],
+    [
+      'password change',
+      async (service, email) => {
+        const { token } = (await service.post<SessionData>('/api/kl/login', { email, password: md5('right-pass') })).body.data!;
+        const body = (password: string) => ({ new_password: md5('next-pass'), old_password: md5(password) });
+        return (password, client) => status(service.post('/api/kl/changePassword', body(password), { token, ...from(client) }));
+      },
+    ],
+  ];
+
+  it.each(guessers)("%s: a burst from one client counts no more than that client's limit towards the address's ceiling", async (_name, guesser) => {
+    // A ceiling just above one client's limit: the burst's extra guesses, counted, would lock the address.
+    const service = await serviceWith({ loginFailuresPerAddress: 7 });
+    const email = 'burst@x.test';
+    await service.accounts.addUser(email, 'right-pass', 'B', 'B');
+    const guess = await guesser(service, email);
+    const statuses = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`guess-${i}`, '203.0.113.90')));
+    expect(statuses.filter((s) => s === Status.PasswordWrong)).toHaveLength(5);
+    expect(statuses.filter((s) => s !== Status.PasswordWrong).every((s) => s === Status.TooManyAttempts)).toBe(true);
+    expect(await signIn(service, email, 'right-pass', '203.0.113.90')).toBe(Status.TooManyAttempts);
+    expect(await signIn(service, email, 'right-pass', '192.0.2.20')).toBe(Status.Ok);
+  });
+});
+
+describe('new sessions', () => {
+  const signIn = (service: TestService, email: string, client: string) =>
+    status(service.post('/api/kl/login', { email, password: md5('right-pass') }, from(client)));
+
+  it('opens a bounded number per account and per client, right passwords and all, then answers 3107 and opens none', async () => {
+    const service = await serviceWith({ sessionsPerAccount: 3, sessionsPerClient: 5 });
+    for (const name of ['one', 'two', 'three']) await service.accounts.addUser(`${name}@x.test`, 'right-pass', 'S', 'S');
+    const sessions = async () => (await service.database.db.selectFrom('sessions').select('user_id').execute()).length;
+
+    for (let i = 0; i < 3; i++) expect(await signIn(service, 'one@x.test', '203.0.113.30')).toBe(Status.Ok);
+    // The account's bound holds whichever client asks.
+    expect(await signIn(service, 'one@x.test', '203.0.113.30')).toBe(Status.TooManyAttempts);
+    expect(await signIn(service, 'one@x.test', '203.0.113.31')).toBe(Status.TooManyAttempts);
+    // The client's bound holds whichever account it signs in.
+    for (let i = 0; i < 2; i++) expect(await signIn(service, 'two@x.test', '203.0.113.30')).toBe(Status.Ok);
+    expect(await signIn(service, 'three@x.test', '203.0.113.30')).toBe(Status.TooManyAttempts);
+    expect(await signIn(service, 'three@x.test', '203.0.113.31')).toBe(Status.Ok);
+    expect(await sessions()).toBe(6);
   });
 });
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { OperatorView, Role } from '../../../src/operator/protocol.ts';
 import { Status } from '../../../src/http/protocol.ts';
-import { clientPasswordHash, isPlainAddress, normalizeEmail, signInsOf, type Accounts } from '../accounts.ts';
+import { clientPasswordHash, dueToSlide, isPlainAddress, normalizeEmail, signInsOf, type Accounts } from '../accounts.ts';
 import type { Database, Db } from '../database.ts';
 import { HashQueueFull, type HashPool } from '../hash_pool.ts';
 import { hits } from '../hits.ts';
@@ -23,8 +23,8 @@ export type SignInResult =
   | { ok: true; operator: Operator; token: string }
   | { ok: false; why: 'wrong_password' | 'suspended' | 'too_many' };
 
-/** A session's expiry moves forward once this much of its idle time is spent, so that not every request writes. */
-const SLIDE_AFTER_MS = 60_000;
+/** A session in use moves its expiry forward once this share of its idle time is spent: a minute of 30. */
+const SLIDE_SHARE = 1 / 30;
 
 const COLUMNS = ['id', 'email', 'password_hash', 'name', 'role', 'suspended'] as const;
 
@@ -108,6 +108,7 @@ export class Operators {
       const current = operator && (await this.byId(operator.id, trx));
       if (!current || current.password_hash !== stored) return { ok: false, why: 'wrong_password' };
       if (current.suspended) return { ok: false, why: 'suspended' };
+      if (!(await this.accounts.admitSession(trx, limitKey(address), client))) return { ok: false, why: 'too_many' };
       await hits.clear(trx, 'login', limitKey(address), client);
       const token = newToken();
       await trx.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: current.id, expires_at: Date.now() + this.idleMs }).execute();
@@ -140,7 +141,7 @@ export class Operators {
       return null;
     }
     if (row.suspended) return null;
-    if (used && row.expires_at - now < this.idleMs - SLIDE_AFTER_MS) {
+    if (used && dueToSlide(row.expires_at, now, this.idleMs, SLIDE_SHARE)) {
       await this.db.updateTable('operator_sessions').set({ expires_at: now + this.idleMs }).where('token_hash', '=', tokenHash).execute();
     }
     const { expires_at: _expires, ...operator } = row;
