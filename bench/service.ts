@@ -237,6 +237,10 @@ async function startService(env: Record<string, string>) {
       VELMORA_TLS_KEY: '',
       VELMORA_HASH_THREADS: '',
       VELMORA_HASH_QUEUE: '',
+      VELMORA_HASHES_PER_CLIENT: '',
+      // The sign-ins a second measure the hashing: hundreds of sessions of the four demo riders are wanted.
+      VELMORA_SESSIONS_PER_ACCOUNT: '1000000',
+      VELMORA_SESSIONS_PER_CLIENT: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

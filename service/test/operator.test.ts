@@ -40,6 +40,20 @@ describe('who may call the console', () => {
     expect((await attempt('right-pass')).http).toBe(429);
   });
 
+  it("bounds an operator's new sessions as a rider's, the right password and all", async () => {
+    const bounded = await startService({ limits: { ...service.settings.limits, sessionsPerAccount: 2 } });
+    try {
+      await bounded.console.operators.add('popular@ops.test', 'right-pass', 'P', 'operator');
+      const attempt = () => opRequest(bounded.url, '/api/op/login', { email: 'popular@ops.test', password: 'right-pass' }, {});
+      expect([(await attempt()).http, (await attempt()).http]).toEqual([200, 200]);
+      const past = await attempt();
+      expect([past.http, past.body.error]).toEqual([429, 'too_many']);
+      expect(await bounded.database.db.selectFrom('operator_sessions').select('operator_id').execute()).toHaveLength(2);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('refuses each stranger with its status and changes nothing', async () => {
     const { vehicleId } = await vehicleFor(service, []);
     const rider = await service.user('stranger-rider@x.test');
