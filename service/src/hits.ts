@@ -3,8 +3,11 @@
 import { sql } from 'kysely';
 import type { Db } from './database.ts';
 
-/** Wrong passwords ('login', by address), code mailings ('code', by address), wrong codes ('guess'). */
-export type Bucket = 'login' | 'code' | 'guess';
+/**
+ * Wrong passwords ('login', by address), code mailings ('code', by address), wrong codes ('guess'), and
+ * answers that told a client whether an address has an account ('probe', no key).
+ */
+export type Bucket = 'login' | 'code' | 'guess' | 'probe';
 
 export interface Count {
   /** Every event in the window, pending ones included. */
