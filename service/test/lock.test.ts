@@ -94,7 +94,7 @@ describe('many writes while the lock is held elsewhere', () => {
 });
 
 describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another instance", () => {
-  it('lets the sign-ins queued on it hold one connection at most, and others sign in meanwhile', async () => {
+  it('lets the sign-ins queued on it hold one connection at most, refuses a long queue at once, and others sign in meanwhile', async () => {
     const held = 'held@x.test';
     await service.accounts.addUser(held, 'right-pass', 'H', 'H');
     await service.accounts.addUser('bystander@x.test', 'right-pass', 'B', 'B');
@@ -102,8 +102,8 @@ describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another i
     await other.connect();
     try {
       await other.query('SELECT pg_advisory_lock(hashtext($1))', [signInsOf(held)]);
-      const flood = Array.from({ length: 12 }, (_, i) =>
-        service.post('/api/kl/login', { email: held, password: md5('a-guess') }, { headers: { 'X-Forwarded-For': `203.0.113.${i}` } }),
+      const flood = Array.from({ length: 48 }, (_, i) =>
+        timed(() => service.post('/api/kl/login', { email: held, password: md5('a-guess') }, { headers: { 'X-Forwarded-For': `203.0.113.${i}` } })),
       );
       // The service's connections that wait for an advisory lock, the most seen at once.
       let waiting = 0;
@@ -121,11 +121,18 @@ describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another i
         service.post('/api/kl/login', { email: 'bystander@x.test', password: md5('right-pass') }, { headers: { 'X-Forwarded-For': '192.0.2.9' } }),
       );
       await watched;
-      console.log(`12 sign-ins queued on one address's lock: ${waiting} connections waited on it at most; another sign-in took ${Math.round(bystander.ms)} ms`);
+      const answered = await Promise.all(flood);
+      const atOnce = answered.filter(({ ms }) => ms < 300).length;
+      console.log(
+        `48 sign-ins queued on one address's lock: ${waiting} connections waited on it at most, ${atOnce} refused at once; another sign-in took ${Math.round(bystander.ms)} ms`,
+      );
       expect(waiting).toBe(1);
       expect(bystander.value.body.status).toBe(Status.Ok);
       expect(bystander.ms).toBeLessThan(400);
-      expect((await Promise.all(flood)).every(({ body }) => body.status === Status.UpdateFailed)).toBe(true);
+      expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(48).fill(Status.UpdateFailed));
+      // The queue is bounded: the last of a flood need not wait out the second to be refused.
+      expect(atOnce).toBeGreaterThan(0);
+      expect(Math.max(...answered.map(({ ms }) => ms))).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
     } finally {
       await other.end();
     }
