@@ -278,7 +278,7 @@ class Gate {
 
 /** Transactions of one key that hold a connection at once, in one process: the key's lock lets one work at a time anyway. */
 const KEY_CONNECTIONS = 1;
-/** Transactions that wait, without a connection, for one key or for any connection of the pool; more are refused at once. */
+/** Transactions that may wait, without a connection, for one key, and for each connection of the pool; more are refused at once. */
 const KEY_QUEUE = 32;
 const QUEUE_PER_CONNECTION = 32;
 
