@@ -32,6 +32,7 @@ const CODE_WINDOW_MS = 10 * MINUTE;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
 /** A session in use moves its expiry forward once this share of its lifetime has passed: an hour of 30 days. */
 const SESSION_SLIDE_SHARE = 1 / 720;
+const PROBE_WINDOW_MS = 10 * MINUTE;
 
 const PLAIN_ADDRESS = new RegExp(ADDRESS_PATTERN, 'u');
 
@@ -202,8 +203,9 @@ export class Accounts {
   async login(email: string, password: string, client: string): Promise<Outcome<SessionData>> {
     const address = normalizeEmail(email);
     const user = await userWhere(this.db, 'email', address);
-    if (!user) return { status: Status.UnknownEmail };
+    if (!user) return this.telling(client, Status.UnknownEmail);
     const check = await this.checkPassword(address, client, password, user.password_hash);
+    if (check.status === Status.PasswordWrong) return this.telling(client, check.status);
     if (!('attempt' in check)) return check;
     return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
       await hits.remove(trx, check.attempt);
@@ -222,16 +224,25 @@ export class Accounts {
 
   async sendCode(email: string, purpose: CodePurpose, client: string): Promise<Outcome> {
     const address = normalizeEmail(email);
+    const { codeSendsPerClient, codeSendsPerAddress, codeSendsPerDay, codeMailingsPerClient, addressProbesPerClient } = this.limits;
+    // Past either of the client's budgets, refused before the address is looked at: an address with an
+    // account spends one of them and one without the other, so refusing only one would tell which it is.
+    if (
+      (await hits.ofClient(this.db, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= addressProbesPerClient ||
+      (await hits.ofClient(this.db, 'code', Date.now() - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient
+    ) {
+      return { status: Status.TooManyAttempts };
+    }
     const registered = (await userWhere(this.db, 'email', address)) !== undefined;
-    if (purpose === 'reg' && registered) return { status: Status.EmailRegistered };
-    if (purpose === 'reset' && !registered) return { status: Status.UnknownEmail };
+    if (purpose === 'reg' && registered) return this.telling(client, Status.EmailRegistered);
+    if (purpose === 'reset' && !registered) return this.telling(client, Status.UnknownEmail);
 
-    const { codeSendsPerClient, codeSendsPerAddress, codeSendsPerDay } = this.limits;
     const code = newCode();
     const codeHash = hashCode(address, purpose, Number(code));
     const issued = await this.database.transaction(async (trx) => {
       const now = Date.now();
       if (
+        (await hits.ofClient(trx, 'code', now - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient ||
         (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS, client)).all >= codeSendsPerClient ||
         (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS)).all >= codeSendsPerAddress ||
         (await hits.ofKey(trx, 'code', address, now - DAY)).all >= codeSendsPerDay
@@ -246,7 +257,7 @@ export class Accounts {
         .onConflict((conflict) => conflict.columns(['email', 'purpose']).doUpdateSet(fresh))
         .execute();
       return true;
-    }, `codes ${address}`);
+    }, [codesOf(address), `mailings ${client}`]);
     if (!issued) return { status: Status.TooManyAttempts };
     try {
       await this.mailer.sendCode(address, code, purpose);
@@ -259,9 +270,10 @@ export class Accounts {
 
   /**
    * Checks a code (a number: leading zeros are not sent); a wrong one spends a try, and the last try
-   * burns it. A right code is burnt only when `burn` is set, once what it was sent for is done.
+   * (or any, with `lastTry`) burns it. A right code is burnt only when `burn` is set, once what it was
+   * sent for is done.
    */
-  private async checkCode(trx: Db, address: string, purpose: CodePurpose, code: number, burn: boolean): Promise<boolean> {
+  private async checkCode(trx: Db, address: string, purpose: CodePurpose, code: number, burn: boolean, lastTry = false): Promise<boolean> {
     const row = await trx
       .selectFrom('codes')
       .select(['code_hash', 'expires_at', 'tries_left'])
@@ -271,7 +283,7 @@ export class Accounts {
     if (!row) return false;
     const expired = row.expires_at <= Date.now();
     const right = !expired && row.code_hash === hashCode(address, purpose, code);
-    if (expired || (right && burn) || (!right && row.tries_left <= 1)) {
+    if (expired || (right && burn) || (!right && (lastTry || row.tries_left <= 1))) {
       await deleteCode(trx, address, purpose).execute();
     } else if (!right) {
       await trx
@@ -285,24 +297,34 @@ export class Accounts {
   }
 
   /**
-   * Judges a code within the guessing budgets (wrong codes per client address, and from all clients),
-   * before any password is hashed, so that wrong codes cost no hashing.
+   * Judges a code within the guessing budgets, before any password is hashed, so that wrong codes cost
+   * no hashing. A client past its budget of wrong codes waits. Past the budget of all clients together a
+   * right code still passes (others' guesses must not lock riders out), but each code takes one wrong try.
    */
   private judgeCode(address: string, purpose: CodePurpose, code: number, client: string): Promise<number> {
     const { codeGuessesPerClient, codeGuessesTotal } = this.limits;
     return this.database.transaction(async (trx) => {
       if (purpose === 'reg' && (await userWhere(trx, 'email', address))) return Status.EmailRegistered;
       const since = Date.now() - CODE_WINDOW_MS;
-      if (
-        (await hits.ofClient(trx, 'guess', since, client)).all >= codeGuessesPerClient ||
-        (await hits.ofClient(trx, 'guess', since)).all >= codeGuessesTotal
-      ) {
-        return Status.TooManyAttempts;
-      }
-      if (await this.checkCode(trx, address, purpose, code, false)) return Status.Ok;
+      if ((await hits.ofClient(trx, 'guess', since, client)).all >= codeGuessesPerClient) return Status.TooManyAttempts;
+      const spent = (await hits.ofClient(trx, 'guess', since)).all >= codeGuessesTotal;
+      if (await this.checkCode(trx, address, purpose, code, false, spent)) return Status.Ok;
       await hits.add(trx, 'guess', address, client);
-      return Status.CodeWrong;
-    }, 'code guesses');
+      return spent ? Status.TooManyAttempts : Status.CodeWrong;
+    }, [codesOf(address), `code guesses ${client}`]);
+  }
+
+  /**
+   * Answers `status`, which tells whether an address has an account, counted against the client: past
+   * its budget of such answers, 3107 in their place.
+   */
+  private async telling(client: string, status: number): Promise<Outcome<never>> {
+    const within = await this.database.transaction(async (trx) => {
+      if ((await hits.ofClient(trx, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= this.limits.addressProbesPerClient) return false;
+      await hits.add(trx, 'probe', '', client);
+      return true;
+    }, `address probes ${client}`);
+    return { status: within ? status : Status.TooManyAttempts };
   }
 
   // ---- Registration and passwords ----
@@ -314,6 +336,8 @@ export class Accounts {
     if (!body.agree_terms) return { status: Status.TermsNotAgreed };
     const address = normalizeEmail(body.email);
     const status = await this.judgeCode(address, 'reg', body.code, client);
+    // Either answer tells whether the address is registered.
+    if (status === Status.EmailRegistered || status === Status.CodeWrong) return this.telling(client, status);
     if (status !== Status.Ok) return { status };
     const passwordHash = await this.newPasswordHash(body.password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
@@ -448,6 +472,11 @@ export class Accounts {
  */
 export function dueToSlide(expiresAt: number, now: number, lifetimeMs: number, share: number): boolean {
   return expiresAt - now < lifetimeMs * (1 - share);
+}
+
+/** The key of the transactions that mail and judge the codes of one address. */
+function codesOf(address: string): string {
+  return `codes ${address}`;
 }
 
 /** The key of the transactions that count, judge and settle the sign-ins of one address. */

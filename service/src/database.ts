@@ -20,12 +20,14 @@ export interface Database {
    * takes the write lock at its start, PostgreSQL runs it serializable. A transaction that lost a
    * race with another (serialization failure, deadlock, a locked SQLite file) is rolled back and
    * run again, so `work` must do nothing but database work; when it keeps losing, DatabaseBusy.
-   * Transactions given a `key` instead run one after another with the others of that key, reading
-   * what the one before wrote (on PostgreSQL: read committed, under the key's lock): for check-then-
-   * writes that many requests race for at once and whose every check is of rows of that key, such as
-   * the attempts counted against one address, which serializable transactions would fail and retry.
+   * Transactions given a `key` (or several) instead run one after another with the others of that key,
+   * reading what the one before wrote (on PostgreSQL: read committed, under the keys' locks): for
+   * check-then-writes that many requests race for at once and whose every check is of rows of those keys,
+   * such as the attempts counted against one address, which serializable transactions would fail and
+   * retry. On PostgreSQL a process lets one transaction of a key at a time hold a connection; the others
+   * wait for it without one. Waiting for a connection is part of the time a transaction has.
    */
-  transaction<T>(work: (trx: Db) => Promise<T>, key?: string): Promise<T>;
+  transaction<T>(work: (trx: Db) => Promise<T>, key?: string | readonly string[]): Promise<T>;
   /**
    * A read that requests run all day, built and compiled once: `build` is called once with a stand-in
    * for each of its parameters (plain ones: no defaults, no rest), and each run binds the values given.
@@ -52,7 +54,7 @@ export function insideTransaction(database: Database, trx: Db): Database {
 export interface DatabaseTarget {
   url?: string;
   path: string;
-  /** Connections of the PostgreSQL pool. */
+  /** Connections to PostgreSQL in all: half of them (at least one) for transactions, the rest for the other statements. */
   poolSize?: number;
   /** How long a transaction keeps retrying, in all, before it gives up with DatabaseBusy. */
   waitMs?: number;
@@ -93,18 +95,20 @@ function isContention(engine: Engine, error: unknown): boolean {
   return engine === 'sqlite' ? SQLITE_BUSY.test(codeOf(error)) : POSTGRES_RETRY.has(codeOf(error));
 }
 
-async function retrying<T>(engine: Engine, waitMs: number, attempt: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (let round = 1; ; round++) {
+/** Runs `attempt` until it does not lose a race, starting none past `deadline`. */
+async function retrying<T>(engine: Engine, deadline: number, attempt: () => Promise<T>): Promise<T> {
+  let lost: unknown = 'out of time before the first try';
+  for (let round = 1; Date.now() < deadline; round++) {
     try {
       return await attempt();
     } catch (error) {
       if (!isContention(engine, error)) throw error;
-      if (Date.now() >= deadline) throw new DatabaseBusy(error);
-      // Jittered, growing pauses keep racing instances from colliding again in step.
-      await sleep(Math.random() * Math.min(100, 2 ** round));
+      lost = error;
     }
+    // Jittered, growing pauses keep racing instances from colliding again in step.
+    if (Date.now() < deadline) await sleep(Math.random() * Math.min(100, 2 ** round));
   }
+  throw new DatabaseBusy(lost);
 }
 
 /** What a prepared read's query holds, at compile time, where a run's value goes. */
@@ -206,7 +210,7 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
     database: {
       engine: 'sqlite',
       db,
-      transaction: (work) => retrying('sqlite', waitMs, () => once(work)),
+      transaction: (work) => retrying('sqlite', Date.now() + waitMs, () => once(work)),
       prepare: (build) => preparedSqliteRead(db, () => reader!, build),
       close: async () => {
         reader?.close();
@@ -224,10 +228,89 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
 
 const INT8 = 20;
 
-function openPostgres(url: string, poolSize: number, waitMs: number): Database {
+/**
+ * Lets `size` holders in at once; the others wait their turn until their deadline, or are turned away at
+ * once when `queue` wait already. Either way they give up with DatabaseBusy, having changed nothing.
+ */
+class Gate {
+  private holders = 0;
+  private readonly waiting: Array<{ enter: () => void; timer: NodeJS.Timeout }> = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly queue: number,
+  ) {}
+
+  get idle(): boolean {
+    return this.holders === 0;
+  }
+
+  enter(deadline: number): Promise<void> {
+    if (this.holders < this.size && this.waiting.length === 0) {
+      this.holders++;
+      return Promise.resolve();
+    }
+    if (deadline <= Date.now()) return Promise.reject(new DatabaseBusy('out of time before a connection was free'));
+    if (this.waiting.length >= this.queue) return Promise.reject(new DatabaseBusy('too many transactions waiting'));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        enter: resolve,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(new DatabaseBusy('no connection free in time'));
+        }, deadline - Date.now()),
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  /** The place goes to the next one waiting, if any. */
+  leave(): void {
+    const next = this.waiting.shift();
+    if (!next) {
+      this.holders--;
+      return;
+    }
+    clearTimeout(next.timer);
+    next.enter();
+  }
+}
+
+/** Transactions of one key that hold a connection at once, in one process: the key's lock lets one work at a time anyway. */
+const KEY_CONNECTIONS = 1;
+/** Transactions that may wait, without a connection, for one key, and for each connection of the pool; more are refused at once. */
+const KEY_QUEUE = 32;
+const QUEUE_PER_CONNECTION = 32;
+
+/** One gate per key, there while it is used. */
+class KeyGates {
+  private readonly gates = new Map<string, Gate>();
+
+  async enter(key: string, deadline: number): Promise<void> {
+    let gate = this.gates.get(key);
+    if (!gate) {
+      gate = new Gate(KEY_CONNECTIONS, KEY_QUEUE);
+      this.gates.set(key, gate);
+    }
+    try {
+      await gate.enter(deadline);
+    } catch (error) {
+      if (gate.idle) this.gates.delete(key);
+      throw error;
+    }
+  }
+
+  leave(key: string): void {
+    const gate = this.gates.get(key)!;
+    gate.leave();
+    if (gate.idle) this.gates.delete(key);
+  }
+}
+
+function postgresPool(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     lock_timeout: POSTGRES_LOCK_WAIT_MS,
@@ -239,14 +322,52 @@ function openPostgres(url: string, poolSize: number, waitMs: number): Database {
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {});
+  return pool;
+}
+
+/**
+ * Transactions get a pool of their own, half of the connections, so that reads never queue behind
+ * transactions that wait for a lock and retry; a transaction waits for one of its connections (and for
+ * its keys) in the process, within its time, rather than in the pool.
+ */
+function openPostgres(url: string, poolSize: number, waitMs: number): Database {
+  const writeConnections = Math.max(1, Math.floor(poolSize / 2));
+  const pool = postgresPool(url, Math.max(1, poolSize - writeConnections));
+  const writePool = postgresPool(url, writeConnections);
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const writer: Db = new Kysely({ dialect: new PostgresDialect({ pool: writePool }) });
+  const connections = new Gate(writeConnections, writeConnections * QUEUE_PER_CONNECTION);
+  const keyGates = new KeyGates();
+  const transaction = async <T>(work: (trx: Db) => Promise<T>, key?: string | readonly string[]): Promise<T> => {
+    const deadline = Date.now() + waitMs;
+    // Always in the same order, so that two transactions never wait for each other's keys.
+    const keys = [...new Set(key === undefined ? [] : [key].flat())].sort();
+    const entered: string[] = [];
+    let connected = false;
+    try {
+      for (const each of keys) {
+        await keyGates.enter(each, deadline);
+        entered.push(each);
+      }
+      await connections.enter(deadline);
+      connected = true;
+      return await retrying('postgres', deadline, () =>
+        keys.length === 0 ? serializable(writer, deadline, work) : queued(writer, keys, deadline, work),
+      );
+    } finally {
+      if (connected) connections.leave();
+      for (const each of entered) keyGates.leave(each);
+    }
+  };
   return {
     engine: 'postgres',
     db,
-    transaction: (work, key) =>
-      retrying('postgres', waitMs, () => (key === undefined ? serializable(db, work) : queued(db, key, work))),
+    transaction,
     prepare: (build) => preparedPostgresRead(db, pool, build),
-    close: () => db.destroy(),
+    close: async () => {
+      await writer.destroy();
+      await db.destroy();
+    },
   };
 }
 
@@ -265,18 +386,31 @@ function preparedPostgresRead<P extends unknown[], R>(
   };
 }
 
-function serializable<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().setIsolationLevel('serializable').execute(work);
+/** Shortens the lock wait of a try that would otherwise outlast `deadline` (for its transaction only). */
+async function keepWithin(trx: Db, deadline: number): Promise<void> {
+  const left = deadline - Date.now();
+  if (left < POSTGRES_LOCK_WAIT_MS) await sql`SELECT set_config('lock_timeout', ${`${Math.max(1, left)}ms`}, true)`.execute(trx);
+}
+
+function serializable<T>(db: Db, deadline: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db
+    .transaction()
+    .setIsolationLevel('serializable')
+    .execute(async (trx) => {
+      await keepWithin(trx, deadline);
+      return work(trx);
+    });
 }
 
 /**
- * A read committed transaction that first takes the key's advisory lock (held to its end), so that each
- * of its statements sees what the previous holder wrote. Waiting for the lock ends with lock_timeout,
- * and a retry.
+ * A read committed transaction that first takes the keys' advisory locks (held to its end), in the order
+ * given, so that each of its statements sees what the previous holder wrote. Waiting for a lock ends with
+ * lock_timeout, and a retry.
  */
-function queued<T>(db: Db, key: string, work: (trx: Db) => Promise<T>): Promise<T> {
+function queued<T>(db: Db, keys: readonly string[], deadline: number, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    await keepWithin(trx, deadline);
+    for (const key of keys) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     return work(trx);
   });
 }
@@ -316,7 +450,9 @@ async function migrate({ engine, db, transaction }: Database): Promise<void> {
   };
   // PostgreSQL: read committed, so that the version read after waiting for the lock is the latest.
   const run =
-    engine === 'postgres' ? (work: typeof step) => retrying(engine, MIGRATION_WAIT_MS, () => db.transaction().execute(work)) : transaction;
+    engine === 'postgres'
+      ? (work: typeof step) => retrying(engine, Date.now() + MIGRATION_WAIT_MS, () => db.transaction().execute(work))
+      : transaction;
   while (await run(step));
 }
 

@@ -4,10 +4,12 @@ import { sql } from 'kysely';
 import type { Db } from './database.ts';
 
 /**
+/**
  * Wrong passwords ('login', by address), code mailings ('code', by address), wrong codes ('guess'), new
- * sessions ('session', by account).
+ * sessions ('session', by account), and answers that told a client whether an address has an account
+ * ('probe', no key).
  */
-export type Bucket = 'login' | 'code' | 'guess' | 'session';
+export type Bucket = 'login' | 'code' | 'guess' | 'session' | 'probe';
 
 export interface Count {
   /** Every event in the window, pending ones included. */

@@ -76,10 +76,14 @@ export interface Limits {
   codeSendsPerAddress: number;
   /** Codes mailed to one address in a day. */
   codeSendsPerDay: number;
+  /** Codes mailed at the request of one client address, to any addresses, in 10 minutes. */
+  codeMailingsPerClient: number;
   /** Wrong codes (any address) from one client address, in 10 minutes. */
   codeGuessesPerClient: number;
   /** Wrong codes from all clients together, in 10 minutes. */
   codeGuessesTotal: number;
+  /** Answers that told one client address whether an address has an account, in 10 minutes. */
+  addressProbesPerClient: number;
 }
 
 /** What each process holds for itself: its hashing threads, its sockets, its time-outs. */
@@ -141,8 +145,10 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
   codeSendsPerClient: ['VELMORA_CODE_SENDS_PER_CLIENT', 5],
   codeSendsPerAddress: ['VELMORA_CODE_SENDS_PER_ADDRESS', 10],
   codeSendsPerDay: ['VELMORA_CODE_SENDS_PER_DAY', 20],
+  codeMailingsPerClient: ['VELMORA_CODE_MAILINGS_PER_CLIENT', 20],
   codeGuessesPerClient: ['VELMORA_CODE_GUESSES_PER_CLIENT', 30],
   codeGuessesTotal: ['VELMORA_CODE_GUESSES_TOTAL', 300],
+  addressProbesPerClient: ['VELMORA_ADDRESS_PROBES_PER_CLIENT', 20],
 };
 
 /** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 62 ms of a core. */

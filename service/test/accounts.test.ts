@@ -1,12 +1,16 @@
 // Sign-in, codes, registration, reset and password change against the running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
+import { loadSettings } from '../src/settings.ts';
 import { md5, startService, type TestService } from './helpers.ts';
 import { signedInConsole } from './operator_kit.ts';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  // Every request of this file comes from one client address: its budgets across addresses are
+  // limits.test.ts's to try.
+  const limits = { ...loadSettings({}).limits, codeMailingsPerClient: 1_000, addressProbesPerClient: 1_000 };
+  service = await startService({ limits });
 });
 afterAll(() => service.close());
 

@@ -118,6 +118,9 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
       const limits = loadSettings({}).limits;
       const email = 'limited@x.test';
       await accounts.addUser(email, 'instance-pass', 'Li', 'Mit');
+      // A new address each time: these budgets count one client across addresses.
+      let fresh = 0;
+      const another = () => `across${fresh++}@x.test`;
       const cases: Array<[string, number, (client: string, instance: ChildService) => Promise<number>, number]> = [
         [
           'wrong passwords',
@@ -131,16 +134,29 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
           async (client, instance) => (await post(instance.url, '/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client))).body.status,
           Status.Ok,
         ],
+        [
+          'code mailings to other addresses',
+          limits.codeMailingsPerClient,
+          async (client, instance) => (await post(instance.url, '/api/kl/sendCodeToEmail', { email: another() }, from(client))).body.status,
+          Status.Ok,
+        ],
+        [
+          'sign-ins of unknown addresses',
+          limits.addressProbesPerClient,
+          async (client, instance) => (await post(instance.url, '/api/kl/login', { email: another(), password: md5('any-pass') }, from(client))).body.status,
+          Status.UnknownEmail,
+        ],
       ];
-      for (const [name, allowed, attempt, answer] of cases) {
-        // Round the instances: each of them sees only a part of the attempts.
+      for (const [n, [name, allowed, attempt, answer]] of cases.entries()) {
+        // Each case from a client of its own; round the instances: each of them sees only a part of the attempts.
+        const [client, other] = [`198.51.100.${10 + 2 * n}`, `198.51.100.${11 + 2 * n}`];
         const answers = [];
-        for (let i = 0; i <= allowed; i++) answers.push(await attempt('198.51.100.7', instances[i % 3]));
+        for (let i = 0; i <= allowed; i++) answers.push(await attempt(client, instances[i % 3]));
         expect(answers, name).toEqual([...Array<number>(allowed).fill(answer), Status.TooManyAttempts]);
-        expect(await attempt('198.51.100.7', instances[(allowed + 1) % 3]), name).toBe(Status.TooManyAttempts);
-        expect(await attempt('198.51.100.8', instances[1]), `${name} of another client`).toBe(answer);
+        expect(await attempt(client, instances[(allowed + 1) % 3]), name).toBe(Status.TooManyAttempts);
+        expect(await attempt(other, instances[1]), `${name} of another client`).toBe(answer);
       }
-      const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.8'));
+      const login = await post(instances[2].url, '/api/kl/login', { email, password: md5('instance-pass') }, from('198.51.100.11'));
       expect(login.body.status).toBe(Status.Ok);
     }, 30_000);
 

@@ -103,16 +103,21 @@ describe('code guessing', () => {
     expect(await guess(service, targets[5].email, targets[5].code, '203.0.113.8')).toBe(Status.Ok);
   });
 
-  it('stops judging wrong codes from all clients together past the overall budget', async () => {
+  it("past the overall budget still takes a rider's right code, and burns a code at its first wrong try", async () => {
     const service = await serviceWith({ codeGuessesPerClient: 3, codeGuessesTotal: 8 });
-    const [target] = await victims(service, 'spread', 1);
+    const [target, burnt] = await victims(service, 'spread', 2);
     const answers: number[] = [];
     for (let client = 0; client < 4; client++) {
       // Wrong codes of an address nobody has: nothing is burnt, only the budgets are spent.
       for (let i = 0; i < 3; i++) answers.push(await guess(service, 'nobody@x.test', i, `203.0.113.${client}`));
     }
     expect(answers.filter((s) => s === Status.CodeWrong)).toHaveLength(8);
-    expect(await guess(service, target.email, target.code, '203.0.113.99')).toBe(Status.TooManyAttempts);
+    expect(answers.filter((s) => s === Status.TooManyAttempts)).toHaveLength(4);
+    expect(await guess(service, target.email, target.code, '203.0.113.99')).toBe(Status.Ok);
+    expect(await guess(service, burnt.email, (burnt.code + 1) % 1_000_000, '203.0.113.98')).toBe(Status.TooManyAttempts);
+    // Once the wrong codes are out of the window, that code's right value no longer passes: it was burnt.
+    await service.database.db.updateTable('hits').set((eb) => ({ at: eb('at', '-', 10 * 60_000) })).where('bucket', '=', 'guess').execute();
+    expect(await guess(service, burnt.email, burnt.code, '203.0.113.97')).toBe(Status.CodeWrong);
   });
 
   it('counts a forwarded address only behind a trusted proxy', async () => {
@@ -139,6 +144,67 @@ describe('code guessing', () => {
     expect(await send('203.0.113.11')).toBe(Status.TooManyAttempts);
     await age(24 * 60 * 60_000);
     expect(await send('203.0.113.12')).toBe(Status.Ok);
+  });
+});
+
+describe('one client across many addresses', () => {
+  const sendCode = (service: TestService, email: string, type: 'reg' | 'reset', client: string) =>
+    status(service.post('/api/kl/sendCodeToEmail', type === 'reset' ? { email, type } : { email }, from(client)));
+
+  it("mails codes at one client's request to a limited number of addresses, however many ask at once", async () => {
+    const service = await serviceWith({ codeMailingsPerClient: 6 });
+    const addresses = Array.from({ length: 15 }, (_, i) => `new${i}@x.test`);
+    const answers = await Promise.all(addresses.map((email) => sendCode(service, email, 'reg', '203.0.113.30')));
+    expect(answers.toSorted()).toEqual([...Array<number>(6).fill(Status.Ok), ...Array<number>(9).fill(Status.TooManyAttempts)]);
+    expect(addresses.flatMap((email) => service.outbox!.codesFor(email))).toHaveLength(6);
+    expect(await sendCode(service, 'new-elsewhere@x.test', 'reg', '203.0.113.31')).toBe(Status.Ok);
+  });
+
+  describe('answers that tell whether an address has an account', () => {
+    const PROBES = 4;
+    let service: TestService;
+    beforeAll(async () => {
+      service = await serviceWith({ addressProbesPerClient: PROBES });
+      for (let i = 0; i < PROBES; i++) await service.accounts.addUser(`known${i}@x.test`, 'right-pass', 'K', 'K');
+    });
+
+    const login = (email: string, password: string, client: string) =>
+      status(service.post('/api/kl/login', { email, password: md5(password) }, from(client)));
+    const register = (email: string, client: string) =>
+      status(
+        service.post('/api/kl/reg', { email, password: md5('new-pass'), first_name: 'P', last_name: 'P', code: 123_456, agree_terms: true }, from(client)),
+      );
+
+    const probes: Array<[string, (i: number, client: string) => Promise<number>, number]> = [
+      ['sign-ins of unknown addresses', (i, client) => login(`nobody${i}@x.test`, 'whatever', client), Status.UnknownEmail],
+      ['wrong passwords of known addresses', (i, client) => login(`known${i}@x.test`, 'not-it', client), Status.PasswordWrong],
+      ['registration codes for registered addresses', (i, client) => sendCode(service, `known${i}@x.test`, 'reg', client), Status.EmailRegistered],
+      ['reset codes for unknown addresses', (i, client) => sendCode(service, `nobody${i}@x.test`, 'reset', client), Status.UnknownEmail],
+      ['registrations of registered addresses', (i, client) => register(`known${i}@x.test`, client), Status.EmailRegistered],
+      ['registrations with a wrong code', (i, client) => register(`nobody${i}@x.test`, client), Status.CodeWrong],
+    ];
+
+    it.each(probes.map(([name, probe, answer], n) => [name, probe, answer, n] as const))(
+      'counts %s against the client; past its budget known and unknown addresses answer alike',
+      async (_name, probe, answer, n) => {
+        const client = `203.0.113.${40 + n}`;
+        const answers: number[] = [];
+        for (let i = 0; i < PROBES + 2; i++) answers.push(await probe(i % PROBES, client));
+        expect(answers).toEqual([...Array<number>(PROBES).fill(answer), Status.TooManyAttempts, Status.TooManyAttempts]);
+        const fresh = `fresh${n}@x.test`;
+        expect([
+          await login('nobody-else@x.test', 'whatever', client),
+          await login('known0@x.test', 'not-it', client),
+          await sendCode(service, fresh, 'reg', client),
+          await sendCode(service, 'known0@x.test', 'reset', client),
+          await register(fresh, client),
+        ]).toEqual(Array<number>(5).fill(Status.TooManyAttempts));
+        expect(service.outbox!.codesFor(fresh)).toEqual([]);
+        // The right password still signs in; another client is answered as before.
+        expect(await login('known1@x.test', 'right-pass', client)).toBe(Status.Ok);
+        expect(await login('nobody-else@x.test', 'whatever', `198.51.100.${40 + n}`)).toBe(Status.UnknownEmail);
+      },
+    );
   });
 });
 

@@ -1,15 +1,23 @@
 // Another process holding the database's write lock (a second service, the operator command line):
 // writes give up soon with an envelope, readers are not held up.
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
+import { signInsOf } from '../src/accounts.ts';
 import { databaseTarget } from '../src/settings.ts';
-import { holdWrites, startService, vehicleFor, type TestService } from './helpers.ts';
+import { holdWrites, md5, startService, vehicleFor, type TestService } from './helpers.ts';
+import { TEST_ENGINE } from './postgres.ts';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  // Through a trusted proxy on loopback, so that the tests can speak for several clients.
+  service = await startService({ trustedProxies: ['127.0.0.1'] });
 });
 afterAll(() => service.close());
+
+/** A rider gives up on a reply after this long. */
+const CLIENT_TIMEOUT_MS = 3_000;
 
 async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();
@@ -55,5 +63,78 @@ describe('a write lock held elsewhere', () => {
     const used = await timed(() => service.post('/api/kl/device/use', { order_id: orderIds[0] }, { token: rider.token }));
     expect(used.value.body.status).toBe(Status.Ok);
     expect(used.ms).toBeGreaterThan(250);
+  });
+});
+
+describe('many writes while the lock is held elsewhere', () => {
+  it('answers every one with 2006 in well under the time a rider waits, and serves readers meanwhile', async () => {
+    const rider = await service.user('flood@x.test');
+    const reader = await service.user('flood-reader@x.test');
+    const { orderIds } = await vehicleFor(service, [rider.id]);
+    const release = await holdWrites(databaseTarget(service.settings));
+    try {
+      // Six times the connections of the tests' pool.
+      const writes = Array.from({ length: 24 }, () =>
+        timed(() => service.post('/api/kl/device/use', { order_id: orderIds[0] }, { token: rider.token })),
+      );
+      await sleep(50);
+      const reads = [];
+      for (let i = 0; i < 5; i++) reads.push(await timed(() => service.post('/api/kl/device/info', undefined, { token: reader.token })));
+      const answered = await Promise.all(writes);
+      const [slowestWrite, slowestRead] = [answered, reads].map((replies) => Math.round(Math.max(...replies.map(({ ms }) => ms))));
+      console.log(`24 writes under a held lock: the slowest 2006 after ${slowestWrite} ms, the slowest of 5 reads meanwhile ${slowestRead} ms`);
+      expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(24).fill(Status.UpdateFailed));
+      expect(slowestWrite).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
+      expect(reads.map(({ value }) => value.body.status)).toEqual(Array<number>(5).fill(Status.Ok));
+      expect(slowestRead).toBeLessThan(300);
+    } finally {
+      await release();
+    }
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another instance", () => {
+  it('lets the sign-ins queued on it hold one connection at most, refuses a long queue at once, and others sign in meanwhile', async () => {
+    const held = 'held@x.test';
+    await service.accounts.addUser(held, 'right-pass', 'H', 'H');
+    await service.accounts.addUser('bystander@x.test', 'right-pass', 'B', 'B');
+    const other = new pg.Client({ connectionString: databaseTarget(service.settings).url });
+    await other.connect();
+    try {
+      await other.query('SELECT pg_advisory_lock(hashtext($1))', [signInsOf(held)]);
+      const flood = Array.from({ length: 48 }, (_, i) =>
+        timed(() => service.post('/api/kl/login', { email: held, password: md5('a-guess') }, { headers: { 'X-Forwarded-For': `203.0.113.${i}` } })),
+      );
+      // The service's connections that wait for an advisory lock, the most seen at once.
+      let waiting = 0;
+      const watched = (async () => {
+        for (let i = 0; i < 30; i++) {
+          const { rows } = await other.query<{ n: number }>(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event = 'advisory'",
+          );
+          waiting = Math.max(waiting, rows[0].n);
+          await sleep(25);
+        }
+      })();
+      await sleep(100);
+      const bystander = await timed(() =>
+        service.post('/api/kl/login', { email: 'bystander@x.test', password: md5('right-pass') }, { headers: { 'X-Forwarded-For': '192.0.2.9' } }),
+      );
+      await watched;
+      const answered = await Promise.all(flood);
+      const atOnce = answered.filter(({ ms }) => ms < 300).length;
+      console.log(
+        `48 sign-ins queued on one address's lock: ${waiting} connections waited on it at most, ${atOnce} refused at once; another sign-in took ${Math.round(bystander.ms)} ms`,
+      );
+      expect(waiting).toBe(1);
+      expect(bystander.value.body.status).toBe(Status.Ok);
+      expect(bystander.ms).toBeLessThan(400);
+      expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(48).fill(Status.UpdateFailed));
+      // The queue is bounded: the last of a flood need not wait out the second to be refused.
+      expect(atOnce).toBeGreaterThan(0);
+      expect(Math.max(...answered.map(({ ms }) => ms))).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
+    } finally {
+      await other.end();
+    }
   });
 });
