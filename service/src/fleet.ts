@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, isPlainAddress, normalizeEmail } from './accounts.ts';
-import { copyDatabase } from './copy_database.ts';
+import { copyDatabase, openSqliteSource } from './copy_database.ts';
 import { openDatabase, type Database } from './database.ts';
 import { seedDemo } from './demo.ts';
 import { HashPool } from './hash_pool.ts';
@@ -269,13 +269,13 @@ async function run(
       if (database.engine === 'sqlite' && resolve(file) === resolve(settings.dbPath)) {
         throw new UsageError('--file is the database itself: set VELMORA_DATABASE_URL to the one to move into');
       }
-      const source = await openDatabase({ path: file });
+      const source = await openSqliteSource(file);
       try {
         const moved = await copyDatabase(source, database);
         const counts = Object.entries(moved).map(([table, n]) => `${n} ${table}`).join(', ');
         return console.log(`moved ${counts} from ${file} into ${databaseName(settings)}`);
       } finally {
-        await source.close();
+        await source.destroy();
       }
     }
     case 'migrate':
