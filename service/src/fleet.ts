@@ -63,15 +63,24 @@ function parseOptions(args: string[]): Map<string, string | true> {
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const OFFSET = /^([+-]\d+(?:\.\d+)?)([smhd])$/;
+/** A date, or a date and time (in the local zone unless one is given). Date.parse alone takes "12" or " 1000" for a date too. */
+const ISO_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?(?:Z|[+-]\d\d:\d\d)?)?$/;
+/** Digits with an optional sign and fraction: no blank, hexadecimal, exponent or Infinity, which Number() takes. */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. */
-function parseInstant(text: string, now = Date.now()): number {
-  const relative = /^([+-]\d+(?:\.\d+)?)([smhd])$/.exec(text);
-  if (relative) return Math.round(now + Number(relative[1]) * UNIT_MS[relative[2]]);
-  if (/^\d+$/.test(text)) return Number(text);
-  const parsed = Date.parse(text);
-  if (Number.isNaN(parsed)) throw new UsageError(`"${text}" is not a time`);
-  return parsed;
+/** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. Its range is the actions' to judge. */
+function parseInstant(key: string, text: string, now = Date.now()): number {
+  const offset = OFFSET.exec(text);
+  const instant = offset
+    ? Math.round(now + Number(offset[1]) * UNIT_MS[offset[2]])
+    : /^\d+$/.test(text)
+      ? Number(text)
+      : ISO_TIME.test(text)
+        ? Date.parse(text)
+        : NaN;
+  if (Number.isNaN(instant)) throw new UsageError(`--${key} "${text}" is not a time`);
+  return instant;
 }
 
 async function main(args: string[]): Promise<void> {
@@ -83,17 +92,12 @@ async function main(args: string[]): Promise<void> {
     if (typeof value !== 'string') throw new UsageError(`--${key} is missing`);
     return value;
   };
-  const number = (key: string): number => {
-    const value = Number(text(key));
-    if (!Number.isFinite(value)) throw new UsageError(`--${key} must be a number`);
-    return value;
-  };
 
   const settings = loadSettings(environment());
   // The command line serves no one while it waits for the service's write lock.
   const database = await openDatabase({ ...databaseTarget(settings), waitMs: 5_000 });
   try {
-    await run(command, options, text, number, settings, database);
+    await run(command, options, text, settings, database);
   } finally {
     await database.close();
   }
@@ -103,14 +107,20 @@ async function run(
   command: string,
   options: Map<string, string | true>,
   text: (key: string) => string,
-  number: (key: string) => number,
   settings: Settings,
   database: Database,
 ): Promise<void> {
   const degrees = (key: 'lat' | 'lng'): number => {
     const limit = key === 'lat' ? 90 : 180;
-    const value = number(key);
+    if (!DECIMAL.test(text(key))) throw new UsageError(`--${key} must be a decimal number, such as 31.23`);
+    const value = Number(text(key));
     if (Math.abs(value) > limit) throw new UsageError(`--${key} must be between -${limit} and ${limit}`);
+    return value;
+  };
+  /** An id or a count. */
+  const whole = (key: string): number => {
+    const value = Number(text(key));
+    if (!/^\d+$/.test(text(key)) || !Number.isSafeInteger(value)) throw new UsageError(`--${key} must be a whole number`);
     return value;
   };
   /** Text that is stored and later printed. */
@@ -184,18 +194,20 @@ async function run(
       await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, stored('name'));
       return console.log(`renamed vehicle ${text('vehicle')}`);
     case 'assign': {
-      const start = parseInstant(text('start'));
-      const end = parseInstant(text('end'));
+      const start = parseInstant('start', text('start'));
+      const end = parseInstant('end', text('end'));
       if (end <= start) throw new UsageError('--end must be after --start');
       const id = await actions.addOrder(COMMAND_LINE, (await vehicle()).id, (await user()).email, start, end, options.has('share'));
       const order = await database.db.selectFrom('orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow();
       return console.log(order.ref);
     }
-    case 'order-end':
-      await actions.changeOrderEnd(COMMAND_LINE, number('order'), parseInstant(text('end')));
-      return console.log(`order ${text('order')} now ends ${new Date(parseInstant(text('end'))).toISOString()}`);
+    case 'order-end': {
+      const end = parseInstant('end', text('end'));
+      await actions.changeOrderEnd(COMMAND_LINE, whole('order'), end);
+      return console.log(`order ${text('order')} now ends ${new Date(end).toISOString()}`);
+    }
     case 'cancel-order':
-      await actions.cancelOrder(COMMAND_LINE, number('order'));
+      await actions.cancelOrder(COMMAND_LINE, whole('order'));
       return console.log(`cancelled order ${text('order')}`);
     case 'move':
       await actions.moveVehicle(COMMAND_LINE, (await vehicle()).id, degrees('lat'), degrees('lng'));
@@ -224,7 +236,7 @@ async function run(
       return console.log(`ended the ride of ${text('email')}`);
     }
     case 'ack-alert':
-      await actions.acknowledgeAlert(COMMAND_LINE, number('alert'));
+      await actions.acknowledgeAlert(COMMAND_LINE, whole('alert'));
       return console.log(`acknowledged alert ${text('alert')}`);
     case 'alerts': {
       const open = await alerts(database.db);
@@ -236,7 +248,7 @@ async function run(
       return;
     }
     case 'audit': {
-      const entries = await auditLog(database.db, options.has('last') ? number('last') : undefined);
+      const entries = await auditLog(database.db, options.has('last') ? whole('last') : undefined);
       if (options.has('json')) return console.log(JSON.stringify(entries, null, 2));
       for (const e of entries) {
         const change = e.before === null && e.after === null ? '' : `  ${printable(e.before ?? '-')} -> ${printable(e.after ?? '-')}`;

@@ -134,6 +134,8 @@ describe('actions', () => {
       ['a period in the past', { start: now - 2 * DAY, end: now - DAY }, 400, 'in_past', 'end'],
       ['an end before the start', { start: now + 3 * DAY, end: now + 2 * DAY }, 400, 'end_before_start', 'end'],
       ['an unknown rider', { start: now + 3 * DAY, end: now + 4 * DAY, email: 'nobody@x.test' }, 404, 'unknown_rider', 'email'],
+      // A JavaScript date, but past what a four-digit year writes.
+      ['an end in the year 10000', { start: now + 3 * DAY, end: Date.UTC(10000, 0, 1) }, 400, 'bad_value', 'end'],
     ];
     for (const [name, window, http, reason, field] of refused) {
       const reply = await admin.call('/api/op/order/add', { vehicleId, email: window.email ?? 'orders@x.test', start: window.start, end: window.end });
