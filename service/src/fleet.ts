@@ -126,7 +126,12 @@ async function run(
   /** Text that is stored and later printed. */
   const stored = (key: string): string => {
     const value = text(key);
-    if (hasControl(value)) throw new UsageError(`--${key} must not hold control characters`);
+    if (hasControl(value)) throw new UsageError(`--${key} must not hold control characters (bidi controls included)`);
+    return value;
+  };
+  const name = (key: string): string => {
+    const value = stored(key);
+    if (value.trim() === '') throw new UsageError(`--${key} must not be blank`);
     return value;
   };
   const pool = new HashPool(1, 1);
@@ -153,7 +158,7 @@ async function run(
         throw new UsageError(`--password must have at least ${MIN_PASSWORD_LENGTH} characters: the app takes no shorter one`);
       }
       if (await accounts.userByEmail(email)) throw new Error(`a user with the address ${normalizeEmail(email)} exists already`);
-      const id = await actions.addRider(COMMAND_LINE, { email, password, firstName: stored('first'), lastName: stored('last') });
+      const id = await actions.addRider(COMMAND_LINE, { email, password, firstName: name('first'), lastName: name('last') });
       return console.log(`user ${id} ${normalizeEmail(email)}`);
     }
     case 'suspend-user': {
@@ -178,7 +183,7 @@ async function run(
       const plate = stored('plate');
       if (await fleet.plateTaken(plate)) throw new Error(`a vehicle with the plate ${plate} exists already`);
       const id = await actions.addVehicle(COMMAND_LINE, {
-        name: stored('name'),
+        name: name('name'),
         plate,
         pic: stored('pic'),
         lat: degrees('lat'),
@@ -191,7 +196,7 @@ async function run(
       return console.log(id);
     }
     case 'rename':
-      await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, stored('name'));
+      await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, name('name'));
       return console.log(`renamed vehicle ${text('vehicle')}`);
     case 'assign': {
       const start = parseInstant('start', text('start'));
@@ -259,7 +264,7 @@ async function run(
     case 'add-operator': {
       const role = options.get('role') ?? 'admin';
       if (role !== 'admin' && role !== 'operator') throw new UsageError('--role must be admin or operator');
-      const id = await actions.addOperator(COMMAND_LINE, { email: text('email'), password: text('password'), name: stored('name'), role });
+      const id = await actions.addOperator(COMMAND_LINE, { email: text('email'), password: text('password'), name: name('name'), role });
       return console.log(`operator ${id} ${normalizeEmail(text('email'))} (${role})`);
     }
     case 'suspend-operator':

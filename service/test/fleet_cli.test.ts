@@ -99,6 +99,10 @@ describe('npm run fleet', () => {
       [['add-vehicle', '--name', 'Far', '--plate', 'FAR-1', '--pic', '', '--lat', '0', '--lng', '-181'], /--lng must be between -180 and 180/],
       [['add-vehicle', '--name', 'Twin', '--plate', 'OP-1', '--pic', '', '--lat', '0', '--lng', '0'], /plate OP-1 exists already/],
       [['add-vehicle', '--name', 'Line\nbreak', '--plate', 'LB-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
+      [['add-user', '--email', 'rlo@x.test', '--password', 'secret-1', '--first', 'Eve\u202e', '--last', 'X'], /--first must not hold control characters/],
+      [['add-vehicle', '--name', 'Iso\u2067late', '--plate', 'ISO-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
+      [['add-user', '--email', 'blank@x.test', '--password', 'secret-1', '--first', 'B', '--last', ' \u3000'], /--last must not be blank/],
+      [['add-operator', '--email', 'blank@ops.test', '--password', 'secret-1', '--name', '  '], /--name must not be blank/],
       [['move', '--vehicle', 'OP-1', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
     ];
     // All at once, as none of them may change the database.
