@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Accounts, isPlainAddress, normalizeEmail } from './accounts.ts';
-import { copyDatabase } from './copy_database.ts';
+import { copyDatabase, openSqliteSource } from './copy_database.ts';
 import { openDatabase, type Database } from './database.ts';
 import { seedDemo } from './demo.ts';
 import { HashPool } from './hash_pool.ts';
@@ -63,15 +63,24 @@ function parseOptions(args: string[]): Map<string, string | true> {
 }
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const OFFSET = /^([+-]\d+(?:\.\d+)?)([smhd])$/;
+/** A date, or a date and time (in the local zone unless one is given). Date.parse alone takes "12" or " 1000" for a date too. */
+const ISO_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?(?:Z|[+-]\d\d:\d\d)?)?$/;
+/** Digits with an optional sign and fraction: no blank, hexadecimal, exponent or Infinity, which Number() takes. */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
-/** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. */
-function parseInstant(text: string, now = Date.now()): number {
-  const relative = /^([+-]\d+(?:\.\d+)?)([smhd])$/.exec(text);
-  if (relative) return Math.round(now + Number(relative[1]) * UNIT_MS[relative[2]]);
-  if (/^\d+$/.test(text)) return Number(text);
-  const parsed = Date.parse(text);
-  if (Number.isNaN(parsed)) throw new UsageError(`"${text}" is not a time`);
-  return parsed;
+/** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. Its range is the actions' to judge. */
+function parseInstant(key: string, text: string, now = Date.now()): number {
+  const offset = OFFSET.exec(text);
+  const instant = offset
+    ? Math.round(now + Number(offset[1]) * UNIT_MS[offset[2]])
+    : /^\d+$/.test(text)
+      ? Number(text)
+      : ISO_TIME.test(text)
+        ? Date.parse(text)
+        : NaN;
+  if (Number.isNaN(instant)) throw new UsageError(`--${key} "${text}" is not a time`);
+  return instant;
 }
 
 async function main(args: string[]): Promise<void> {
@@ -83,17 +92,12 @@ async function main(args: string[]): Promise<void> {
     if (typeof value !== 'string') throw new UsageError(`--${key} is missing`);
     return value;
   };
-  const number = (key: string): number => {
-    const value = Number(text(key));
-    if (!Number.isFinite(value)) throw new UsageError(`--${key} must be a number`);
-    return value;
-  };
 
   const settings = loadSettings(environment());
   // The command line serves no one while it waits for the service's write lock.
   const database = await openDatabase({ ...databaseTarget(settings), waitMs: 5_000 });
   try {
-    await run(command, options, text, number, settings, database);
+    await run(command, options, text, settings, database);
   } finally {
     await database.close();
   }
@@ -103,20 +107,31 @@ async function run(
   command: string,
   options: Map<string, string | true>,
   text: (key: string) => string,
-  number: (key: string) => number,
   settings: Settings,
   database: Database,
 ): Promise<void> {
   const degrees = (key: 'lat' | 'lng'): number => {
     const limit = key === 'lat' ? 90 : 180;
-    const value = number(key);
+    if (!DECIMAL.test(text(key))) throw new UsageError(`--${key} must be a decimal number, such as 31.23`);
+    const value = Number(text(key));
     if (Math.abs(value) > limit) throw new UsageError(`--${key} must be between -${limit} and ${limit}`);
+    return value;
+  };
+  /** An id or a count. */
+  const whole = (key: string): number => {
+    const value = Number(text(key));
+    if (!/^\d+$/.test(text(key)) || !Number.isSafeInteger(value)) throw new UsageError(`--${key} must be a whole number`);
     return value;
   };
   /** Text that is stored and later printed. */
   const stored = (key: string): string => {
     const value = text(key);
-    if (hasControl(value)) throw new UsageError(`--${key} must not hold control characters`);
+    if (hasControl(value)) throw new UsageError(`--${key} must not hold control characters (bidi controls included)`);
+    return value;
+  };
+  const name = (key: string): string => {
+    const value = stored(key);
+    if (value.trim() === '') throw new UsageError(`--${key} must not be blank`);
     return value;
   };
   const pool = new HashPool(1, 1);
@@ -143,7 +158,7 @@ async function run(
         throw new UsageError(`--password must have at least ${MIN_PASSWORD_LENGTH} characters: the app takes no shorter one`);
       }
       if (await accounts.userByEmail(email)) throw new Error(`a user with the address ${normalizeEmail(email)} exists already`);
-      const id = await actions.addRider(COMMAND_LINE, { email, password, firstName: stored('first'), lastName: stored('last') });
+      const id = await actions.addRider(COMMAND_LINE, { email, password, firstName: name('first'), lastName: name('last') });
       return console.log(`user ${id} ${normalizeEmail(email)}`);
     }
     case 'suspend-user': {
@@ -168,7 +183,7 @@ async function run(
       const plate = stored('plate');
       if (await fleet.plateTaken(plate)) throw new Error(`a vehicle with the plate ${plate} exists already`);
       const id = await actions.addVehicle(COMMAND_LINE, {
-        name: stored('name'),
+        name: name('name'),
         plate,
         pic: stored('pic'),
         lat: degrees('lat'),
@@ -181,21 +196,23 @@ async function run(
       return console.log(id);
     }
     case 'rename':
-      await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, stored('name'));
+      await actions.renameVehicle(COMMAND_LINE, (await vehicle()).id, name('name'));
       return console.log(`renamed vehicle ${text('vehicle')}`);
     case 'assign': {
-      const start = parseInstant(text('start'));
-      const end = parseInstant(text('end'));
+      const start = parseInstant('start', text('start'));
+      const end = parseInstant('end', text('end'));
       if (end <= start) throw new UsageError('--end must be after --start');
       const id = await actions.addOrder(COMMAND_LINE, (await vehicle()).id, (await user()).email, start, end, options.has('share'));
       const order = await database.db.selectFrom('orders').select('ref').where('id', '=', id).executeTakeFirstOrThrow();
       return console.log(order.ref);
     }
-    case 'order-end':
-      await actions.changeOrderEnd(COMMAND_LINE, number('order'), parseInstant(text('end')));
-      return console.log(`order ${text('order')} now ends ${new Date(parseInstant(text('end'))).toISOString()}`);
+    case 'order-end': {
+      const end = parseInstant('end', text('end'));
+      await actions.changeOrderEnd(COMMAND_LINE, whole('order'), end);
+      return console.log(`order ${text('order')} now ends ${new Date(end).toISOString()}`);
+    }
     case 'cancel-order':
-      await actions.cancelOrder(COMMAND_LINE, number('order'));
+      await actions.cancelOrder(COMMAND_LINE, whole('order'));
       return console.log(`cancelled order ${text('order')}`);
     case 'move':
       await actions.moveVehicle(COMMAND_LINE, (await vehicle()).id, degrees('lat'), degrees('lng'));
@@ -224,7 +241,7 @@ async function run(
       return console.log(`ended the ride of ${text('email')}`);
     }
     case 'ack-alert':
-      await actions.acknowledgeAlert(COMMAND_LINE, number('alert'));
+      await actions.acknowledgeAlert(COMMAND_LINE, whole('alert'));
       return console.log(`acknowledged alert ${text('alert')}`);
     case 'alerts': {
       const open = await alerts(database.db);
@@ -236,7 +253,7 @@ async function run(
       return;
     }
     case 'audit': {
-      const entries = await auditLog(database.db, options.has('last') ? number('last') : undefined);
+      const entries = await auditLog(database.db, options.has('last') ? whole('last') : undefined);
       if (options.has('json')) return console.log(JSON.stringify(entries, null, 2));
       for (const e of entries) {
         const change = e.before === null && e.after === null ? '' : `  ${printable(e.before ?? '-')} -> ${printable(e.after ?? '-')}`;
@@ -247,7 +264,7 @@ async function run(
     case 'add-operator': {
       const role = options.get('role') ?? 'admin';
       if (role !== 'admin' && role !== 'operator') throw new UsageError('--role must be admin or operator');
-      const id = await actions.addOperator(COMMAND_LINE, { email: text('email'), password: text('password'), name: stored('name'), role });
+      const id = await actions.addOperator(COMMAND_LINE, { email: text('email'), password: text('password'), name: name('name'), role });
       return console.log(`operator ${id} ${normalizeEmail(text('email'))} (${role})`);
     }
     case 'suspend-operator':
@@ -269,13 +286,13 @@ async function run(
       if (database.engine === 'sqlite' && resolve(file) === resolve(settings.dbPath)) {
         throw new UsageError('--file is the database itself: set VELMORA_DATABASE_URL to the one to move into');
       }
-      const source = await openDatabase({ path: file });
+      const source = await openSqliteSource(file);
       try {
         const moved = await copyDatabase(source, database);
         const counts = Object.entries(moved).map(([table, n]) => `${n} ${table}`).join(', ');
         return console.log(`moved ${counts} from ${file} into ${databaseName(settings)}`);
       } finally {
-        await source.close();
+        await source.destroy();
       }
     }
     case 'migrate':

@@ -203,6 +203,35 @@ describe('sign-in and sessions', () => {
   });
 });
 
+describe('names', () => {
+  it('keeps a name as typed, in any script, and refuses blank ones, bidi controls and lone surrogates with 2001', async () => {
+    const typed: Array<[string, string]> = [
+      [' José María ', 'O\u2019Brien-Núñez'],
+      // A joined emoji sequence, and a right-to-left script.
+      ['王小明', '👩\u200d👩\u200d👧 محمد'],
+    ];
+    for (const [i, [first, last]] of typed.entries()) {
+      const email = `typed${i}@x.test`;
+      const reply = await service.post<SessionData>('/api/kl/reg', registration(email, Number(await codeFor(email)), { first_name: first, last_name: last }));
+      expect(reply.body.status).toBe(Status.Ok);
+      const info = await service.post<SessionData>('/api/kl/getUserInfo', undefined, { token: reply.body.data!.token });
+      expect([info.body.data!.first_name, info.body.data!.last_name]).toEqual([first, last]);
+    }
+
+    const email = 'refused-name@x.test';
+    const code = Number(await codeFor(email));
+    const refused = ['', '   ', '\u3000', 'Eve\u202e', '\u202aAnn', 'Ann \u2066x\u2069', 'A\ud800', '\udc00B'];
+    for (const name of refused) {
+      for (const member of ['first_name', 'last_name']) {
+        const reply = await service.post('/api/kl/reg', registration(email, code, { [member]: name }));
+        expect(reply.body.status, `${member} ${JSON.stringify(name)}`).toBe(Status.InvalidParameter);
+      }
+    }
+    // None of them got as far as the code, which still registers the address.
+    expect((await service.post('/api/kl/reg', registration(email, code))).body.status).toBe(Status.Ok);
+  });
+});
+
 describe('codes', () => {
   it('registers with a code that starts with 0, sent as a number without it, and signs the new user in', async () => {
     let email = '';

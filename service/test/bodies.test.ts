@@ -36,11 +36,12 @@ function fits(kind: Kind, value: unknown): boolean {
   switch (kind) {
     case 'email':
       // One plain address, blanks around it allowed.
-      return typeof value === 'string' && codePoints(value) <= 254 && /^\s*[^\s\p{Cc}\p{Cf},;<>"@]+@[^\s\p{Cc}\p{Cf},;<>"@]+\s*$/u.test(value);
+      return typeof value === 'string' && codePoints(value) <= 254 && /^\s*[^\s\p{Cc}\p{Cf}\p{Cs},;<>"@]+@[^\s\p{Cc}\p{Cf}\p{Cs},;<>"@]+\s*$/u.test(value);
     case 'password':
       return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
     case 'name':
-      return typeof value === 'string' && codePoints(value) <= 64 && !/\p{Cc}/u.test(value);
+      // Not blank; no control character, bidi embedding, override or isolate, or half a character.
+      return typeof value === 'string' && codePoints(value) <= 64 && value.trim() !== '' && !/[\p{Cc}\u202a-\u202e\u2066-\u2069\p{Cs}]/u.test(value);
     case 'text':
       return typeof value === 'string' && codePoints(value) <= 64;
     case 'integer':
@@ -78,7 +79,11 @@ const hex32 = fc.stringMatching(/^[0-9a-f]{32}$/);
 const VALUE: Record<Kind, fc.Arbitrary<unknown>> = {
   email: fc.oneof(fc.emailAddress(), fc.string({ minLength: 1, maxLength: 20 })),
   password: hex32,
-  name: fc.string({ maxLength: 70 }),
+  name: fc.oneof(
+    fc.string({ maxLength: 70 }),
+    // Any character, blanks, and the ones a name must not hold.
+    fc.string({ maxLength: 8, unit: fc.oneof(fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }), fc.constantFrom(' ', '\u3000', '\u202e', '\u2067', '\ud800', '\udfff')) }),
+  ),
   text: fc.oneof(fc.string({ maxLength: 70 }), fc.constantFrom('ignition_on', 'alarm', '1', '0')),
   integer: fc.oneof(fc.integer({ min: 0, max: 999_999 }), fc.integer()),
   number: fc.oneof(fc.integer({ min: 0, max: 999_999 }), fc.double({ noNaN: true, noDefaultInfinity: true })),

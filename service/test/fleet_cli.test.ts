@@ -99,6 +99,10 @@ describe('npm run fleet', () => {
       [['add-vehicle', '--name', 'Far', '--plate', 'FAR-1', '--pic', '', '--lat', '0', '--lng', '-181'], /--lng must be between -180 and 180/],
       [['add-vehicle', '--name', 'Twin', '--plate', 'OP-1', '--pic', '', '--lat', '0', '--lng', '0'], /plate OP-1 exists already/],
       [['add-vehicle', '--name', 'Line\nbreak', '--plate', 'LB-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
+      [['add-user', '--email', 'rlo@x.test', '--password', 'secret-1', '--first', 'Eve\u202e', '--last', 'X'], /--first must not hold control characters/],
+      [['add-vehicle', '--name', 'Iso\u2067late', '--plate', 'ISO-1', '--pic', '', '--lat', '0', '--lng', '0'], /--name must not hold control characters/],
+      [['add-user', '--email', 'blank@x.test', '--password', 'secret-1', '--first', 'B', '--last', ' \u3000'], /--last must not be blank/],
+      [['add-operator', '--email', 'blank@ops.test', '--password', 'secret-1', '--name', '  '], /--name must not be blank/],
       [['move', '--vehicle', 'OP-1', '--lat', '200', '--lng', '0'], /--lat must be between -90 and 90/],
     ];
     // All at once, as none of them may change the database.
@@ -166,5 +170,46 @@ describe('npm run fleet', () => {
     expect((await fleet('suspend-operator', '--email', 'boss@ops.test')).code).toBe(0);
     const refused = await opRequest(service.url, '/api/op/login', { email: 'boss@ops.test', password: 'boss-pass' }, {});
     expect(refused.http).toBe(403);
+  }, 60_000);
+
+  it('takes only plain decimal numbers and times a date shows, and stores none of the others', async () => {
+    await fleet('add-user', '--email', 'times@x.test', '--password', 'times-pass', '--first', 'T', '--last', 'M');
+    const vehicle = (await fleet('add-vehicle', '--name', 'Timed', '--plate', 'TM-1', '--pic', '', '--lat', '10', '--lng', '20')).out;
+    const assign = (start: string, end: string) => ['assign', '--vehicle', 'TM-1', '--email', 'times@x.test', '--start', start, '--end', end];
+    const cases: Array<[string[], RegExp]> = [
+      // Number() reads these as 0, 16, 10 and 1.
+      [['move', '--vehicle', 'TM-1', '--lat', '', '--lng', '0'], /--lat must be a decimal number/],
+      [['move', '--vehicle', 'TM-1', '--lat', '0x10', '--lng', '0'], /--lat must be a decimal number/],
+      [['move', '--vehicle', 'TM-1', '--lat', '0', '--lng', '1e1'], /--lng must be a decimal number/],
+      [['add-vehicle', '--name', 'Blank', '--plate', 'BL-1', '--pic', '', '--lat', ' 1', '--lng', '0'], /--lat must be a decimal number/],
+      [['order-end', '--order', '0x1', '--end', '+1d'], /--order must be a whole number/],
+      // Past JavaScript's dates (the listing died on it), past what a four-digit year writes, before 1970.
+      [assign('9000000000000000', '9000000000000001'), /--start: the start must be a time from 1970 to the end of 9999/],
+      [assign('-1h', '8640000000000000'), /--end: the end must be a time from 1970 to the end of 9999/],
+      [assign('-1h', '+100000000d'), /--end: the end must be a time from 1970 to the end of 9999/],
+      [assign('1969-12-31', '+1d'), /--start: the start must be a time from 1970/],
+      // What Date.parse takes for some date: a year 1000, May 2001.
+      [assign(' 1000', '+1d'), /--start " 1000" is not a time/],
+      [assign('-1h', '-5'), /--end "-5" is not a time/],
+    ];
+    const results = await Promise.all(cases.map(([args]) => fleet(...args)));
+    for (const [i, [args, message]] of cases.entries()) {
+      expect([results[i].code, results[i].err], args.join(' ')).toEqual([1, expect.stringMatching(message)]);
+    }
+    const listing = JSON.parse((await fleet('list', '--json')).out) as {
+      vehicles: Array<{ id: number; plate: string; lat: number; lng: number }>;
+      orders: Array<{ vehicle_id: number; end_time: number }>;
+    };
+    expect(listing.vehicles.find((v) => v.plate === 'TM-1')).toMatchObject({ lat: 10, lng: 20 });
+    expect(listing.vehicles.map((v) => v.plate)).not.toContain('BL-1');
+    expect(listing.orders.filter((o) => String(o.vehicle_id) === vehicle)).toEqual([]);
+    expect((await fleet('list')).code).toBe(0);
+
+    // The limits themselves are taken.
+    expect((await fleet('move', '--vehicle', 'TM-1', '--lat', '-.5', '--lng', '+180.')).code).toBe(0);
+    expect((await fleet(...assign('-1h', '9999-12-31T23:59:59.999Z'))).code).toBe(0);
+    const far = JSON.parse((await fleet('list', '--json')).out) as typeof listing;
+    expect(far.vehicles.find((v) => String(v.id) === vehicle)).toMatchObject({ lat: -0.5, lng: 180 });
+    expect(far.orders.filter((o) => String(o.vehicle_id) === vehicle).map((o) => o.end_time)).toEqual([Date.UTC(9999, 11, 31, 23, 59, 59, 999)]);
   }, 60_000);
 });

@@ -105,6 +105,8 @@ describe('headers and bodies', () => {
       ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A\nB', last_name: 'B', code: 1, agree_terms: true })],
       ['/api/kl/reg', JSON.stringify({ email: 'a@x.test', password: md5('x'), first_name: 'A', last_name: '\u001b[2J', code: 1, agree_terms: true })],
       ['/api/kl/sendCodeToEmail', JSON.stringify({ email: 'a@x.test', type: 'register' })],
+      // Half a character: each database engine would store it its own way.
+      ['/api/kl/sendCodeToEmail', JSON.stringify({ email: 'a\ud800@x.test' })],
       ['/api/kl/device/cmd', JSON.stringify({ cmd: 1 })],
       ['/api/kl/device/use', JSON.stringify({ order_id: 1 })],
       ['/api/kl/device/back', '{"force":true}'],

@@ -148,6 +148,8 @@ describe('actions', () => {
       ['a period in the past', { start: now - 2 * DAY, end: now - DAY }, 400, 'in_past', 'end'],
       ['an end before the start', { start: now + 3 * DAY, end: now + 2 * DAY }, 400, 'end_before_start', 'end'],
       ['an unknown rider', { start: now + 3 * DAY, end: now + 4 * DAY, email: 'nobody@x.test' }, 404, 'unknown_rider', 'email'],
+      // A JavaScript date, but past what a four-digit year writes.
+      ['an end in the year 10000', { start: now + 3 * DAY, end: Date.UTC(10000, 0, 1) }, 400, 'bad_value', 'end'],
     ];
     for (const [name, window, http, reason, field] of refused) {
       const reply = await admin.call('/api/op/order/add', { vehicleId, email: window.email ?? 'orders@x.test', start: window.start, end: window.end });
@@ -243,6 +245,29 @@ describe('actions', () => {
     expect(lines[0]).toBe('ride,vehicle,plate,rider,start,end,ended_by');
     expect(lines.find((line) => line.includes('csv@x.test'))).toMatch(new RegExp(`^\\d+,${vehicleId},"'=HYPERLINK\\(""x""\\)",csv@x.test,\\d{4}-.*Z,,$`));
     expect((await fetch(service.url + RIDES_CSV_PATH)).status).toBe(401);
+  });
+
+  it('refuses names and plates that show otherwise than stored, and keeps any script', async () => {
+    const { id } = (await admin.call('/api/op/vehicle/add', { name: 'Plain', plate: 'PLAIN-1', lat: 0, lng: 0, autoReturn: true })).body.data;
+    const fields: Array<[string, (text: string) => Promise<{ http: number; body: { error?: string; field?: string } }>]> = [
+      ['name', (name) => admin.call('/api/op/vehicle/add', { name, plate: 'BIDI-1', lat: 0, lng: 0, autoReturn: true })],
+      ['plate', (plate) => admin.call('/api/op/vehicle/add', { name: 'Bidi', plate, lat: 0, lng: 0, autoReturn: true })],
+      ['name', (name) => admin.call('/api/op/vehicle/rename', { id, name })],
+      ['firstName', (firstName) => admin.call('/api/op/rider/add', { email: 'bidi@x.test', password: 'bidi-pass', firstName, lastName: 'B' })],
+      ['name', (name) => admin.call('/api/op/operator/add', { email: 'bidi@ops.test', password: 'bidi-pass', name, role: 'operator' })],
+    ];
+    const before = await auditCount();
+    // A bidi override and an isolate turn the text after them around; a lone surrogate is half a character.
+    for (const text of ['Eve\u202e', 'a\u2067b\u2069', 'x\ud800']) {
+      for (const [field, send] of fields) {
+        const reply = await send(text);
+        expect([reply.http, reply.body.error, reply.body.field], `${field} ${JSON.stringify(text)}`).toEqual([400, 'invalid', field]);
+      }
+    }
+    expect(await auditCount()).toBe(before);
+    const added = await admin.call('/api/op/rider/add', { email: 'scripts@x.test', password: 'typed-pass', firstName: '王小明', lastName: '👩\u200d👧 محمد' });
+    expect(added.http).toBe(200);
+    expect((await admin.call('/api/op/rider', { id: added.body.data.id })).body.data.rider).toMatchObject({ firstName: '王小明', lastName: '👩\u200d👧 محمد' });
   });
 });
 

@@ -106,19 +106,27 @@ export interface DeviceInfoJson {
 // Each body is written once, as the JSON schema the service checks it against; its type on both sides
 // is derived from that schema (`BodyOf`). The client uses only the types, so no schema reaches its bundle.
 
-const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf},;<>"@]';
+/**
+ * What no stored text holds (the inside of a Unicode pattern's class): control characters, the bidi
+ * embedding, override and isolate controls (which turn the text after them around on screen) and lone
+ * surrogates (half a character, which each database engine stores its own way).
+ */
+export const UNSAFE_CHARS = '\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069\\p{Cs}';
+const ADDRESS_CHAR = '[^\\s\\p{Cc}\\p{Cf}\\p{Cs},;<>"@]';
 /**
  * One plain address (blanks around it are dropped): no second address (after , or ;), display name, blank
  * or control character, so that what is stored, limited and mailed is one mailbox.
  */
 export const ADDRESS_PATTERN = `^\\s*${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\s*$`;
-/** Text without control characters (a Unicode pattern). */
-export const NO_CONTROL_PATTERN = '^\\P{Cc}*$';
+/** Text without control characters, in the broad sense above (a Unicode pattern). */
+export const NO_CONTROL_PATTERN = `^[^${UNSAFE_CHARS}]*$`;
+/** A name: such text, and not blank. */
+const NAME_PATTERN = `^(?!\\s*$)[^${UNSAFE_CHARS}]*$`;
 
 const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
 /** The MD5 hex of what the user typed. */
 const password = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
-const name = { type: 'string', maxLength: 64, pattern: NO_CONTROL_PATTERN } as const;
+const name = { type: 'string', maxLength: 64, pattern: NAME_PATTERN } as const;
 
 type FieldSchema = { readonly type: 'string' | 'number' | 'integer' | 'boolean' } | { readonly const: string };
 

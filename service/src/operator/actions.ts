@@ -46,6 +46,18 @@ export function checkText(field: string, value: string, max = NAME_MAX): string 
   return text;
 }
 
+/**
+ * The latest instant an order may name: the end of the year 9999, as far as a date of four digits
+ * reaches (the console's and the audit's), well within the range of a JavaScript Date.
+ */
+export const LATEST_INSTANT = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+function checkInstant(field: 'start' | 'end', value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0 || value > LATEST_INSTANT) {
+    throw invalid(field, `the ${field} must be a time from 1970 to the end of 9999`);
+  }
+}
+
 export function checkDegrees(field: 'lat' | 'lng', value: number): number {
   const limit = field === 'lat' ? 90 : 180;
   if (!Number.isFinite(value) || Math.abs(value) > limit) throw invalid(field, `${field} must be between -${limit} and ${limit}`);
@@ -208,7 +220,6 @@ export class Actions {
 
   /** Refuses an order window that ends before it starts, lies in the past, or overlaps another order of the vehicle. */
   private async checkWindow(trx: Db, vehicleId: number, start: number, end: number, except?: number, shared = false): Promise<void> {
-    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) throw invalid('start', 'the period must be given as two times');
     if (end <= start) throw invalid('end', 'the end must be after the start', 'end_before_start');
     if (end <= Date.now()) throw invalid('end', 'the period is over already: its end must be in the future', 'in_past');
     if (shared) return;
@@ -229,6 +240,8 @@ export class Actions {
 
   /** `shared`: another rider's order of the same time is let be (a vehicle two riders share, given from the command line). */
   addOrder(actor: Actor, vehicleId: number, email: string, start: number, end: number, shared = false): Promise<number> {
+    checkInstant('start', start);
+    checkInstant('end', end);
     return this.database.transaction(async (trx) => {
       await this.vehicle(trx, vehicleId);
       const rider = await this.accounts.userByEmail(email, trx);
@@ -249,6 +262,7 @@ export class Actions {
   }
 
   changeOrderEnd(actor: Actor, id: number, end: number): Promise<void> {
+    checkInstant('end', end);
     return this.database.transaction(async (trx) => {
       const order = await this.order(trx, id);
       await this.checkWindow(trx, order.vehicle_id, order.start_time, end, id);

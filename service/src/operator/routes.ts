@@ -19,7 +19,7 @@ import {
 import { ADDRESS_PATTERN, NO_CONTROL_PATTERN } from '../../../src/http/protocol.ts';
 import { isBusy, type Db } from '../database.ts';
 import { SAFETY_HEADERS } from '../edges.ts';
-import { Refusal, type Actions } from './actions.ts';
+import { LATEST_INSTANT, Refusal, type Actions } from './actions.ts';
 import { streamTo, type LiveFeed } from './live.ts';
 import { csrfOf, operatorView, type Operator, type Operators } from './operators.ts';
 import * as views from './views.ts';
@@ -37,7 +37,7 @@ declare module 'fastify' {
 // ---- Bodies ----
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const time = { type: 'integer', minimum: 0, maximum: 8.64e15 } as const;
+const time = { type: 'integer', minimum: 0, maximum: LATEST_INSTANT } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_CONTROL_PATTERN }) as const;
 const degrees = { type: 'number' } as const;
 const email = { type: 'string', maxLength: 254, pattern: ADDRESS_PATTERN } as const;
