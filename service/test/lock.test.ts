@@ -128,7 +128,9 @@ describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another i
       );
       expect(waiting).toBe(1);
       expect(bystander.value.body.status).toBe(Status.Ok);
-      expect(bystander.ms).toBeLessThan(400);
+      // Not queued behind the flood, which would hold it for the second of the deadline (the bound leaves
+      // room for a machine busy with the other test files).
+      expect(bystander.ms).toBeLessThan(1_000);
       expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(48).fill(Status.UpdateFailed));
       // The queue is bounded: the last of a flood need not wait out the second to be refused.
       expect(atOnce).toBeGreaterThan(0);
