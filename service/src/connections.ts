@@ -1,7 +1,6 @@
 // Time-outs and caps on the connections of one service process, so that slow or piled-up clients
-// cannot hold its sockets, descriptors and memory: a connection must begin a request in time, a request's
-// headers and the whole request must arrive in time (on HTTP/2, each stream's), idle connections close,
-// and open connections are capped per client. At the total cap, the connection that has had no request in
+// cannot hold its sockets, descriptors and memory: a request's headers and the whole request must arrive
+// in time (on HTTP/2, each stream's), idle connections close, and open connections are capped per client. At the total cap, the connection that has had no request in
 // flight the longest makes room for a newcomer, so that clients holding idle sockets cannot lock others out.
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -24,8 +23,6 @@ interface Connection {
   client: string | null;
   /** Requests being answered on it (on HTTP/2, open streams). */
   busy: number;
-  /** Until its first request (HTTP/2: its session) begins. */
-  firstRequest: NodeJS.Timeout | null;
 }
 
 export interface ConnectionGuard {
@@ -65,16 +62,11 @@ export function guardConnections(server: Server, settings: Guarded): ConnectionG
   const forget = (connection: Connection) => {
     if (!connections.delete(connection.socket)) return;
     idle.delete(connection);
-    if (connection.firstRequest) clearTimeout(connection.firstRequest);
     const { client } = connection;
     if (client === null) return;
     const left = perClient.get(client)! - 1;
     if (left === 0) perClient.delete(client);
     else perClient.set(client, left);
-  };
-  const began = (connection: Connection) => {
-    if (connection.firstRequest) clearTimeout(connection.firstRequest);
-    connection.firstRequest = null;
   };
   const busier = (connection: Connection, by: 1 | -1) => {
     if (!connections.has(connection.socket)) return;
@@ -95,9 +87,7 @@ export function guardConnections(server: Server, settings: Guarded): ConnectionG
       oldest.socket.destroy();
       forget(oldest);
     }
-    // A connection that never sends a TLS hello, or sends nothing at all, closes in a request's time.
-    const firstRequest = setTimeout(() => socket.destroy(), settings.requestTimeoutMs);
-    const connection: Connection = { socket, client, busy: 0, firstRequest };
+    const connection: Connection = { socket, client, busy: 0 };
     connections.set(socket, connection);
     idle.add(connection);
     if (client !== null) perClient.set(client, (perClient.get(client) ?? 0) + 1);
@@ -108,14 +98,11 @@ export function guardConnections(server: Server, settings: Guarded): ConnectionG
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const connection = connections.get(tcpOf(request.socket));
     if (!connection) return;
-    began(connection);
     busier(connection, 1);
     response.once('close', () => busier(connection, -1));
   });
 
   (server as EventEmitter).on('session', (session: ServerHttp2Session) => {
-    const connection = connections.get(tcpOf(session.socket as Socket));
-    if (connection) began(connection);
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
     guardSession(session, settings);

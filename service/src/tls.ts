@@ -25,7 +25,7 @@ function pem(setting: string, file: string): Buffer {
 type TlsOptions = { http2: true; https: SecureServerOptions; http2SessionTimeout: number };
 
 /** Fastify's server options for TLS; none without a certificate. */
-export function tlsServerOptions(settings: Pick<Settings, 'tls' | 'http2MaxStreams'>): TlsOptions | Record<never, never> {
+export function tlsServerOptions(settings: Pick<Settings, 'tls' | 'http2MaxStreams' | 'requestTimeoutMs'>): TlsOptions | Record<never, never> {
   const { tls } = settings;
   if (!tls) return {};
   return {
@@ -36,6 +36,8 @@ export function tlsServerOptions(settings: Pick<Settings, 'tls' | 'http2MaxStrea
       key: pem('VELMORA_TLS_KEY', tls.keyFile),
       settings: { maxConcurrentStreams: settings.http2MaxStreams, maxHeaderListSize: MAX_HEADER_LIST_BYTES },
       maxSessionMemory: SESSION_MEMORY_MB,
+      // A connection that never sends its TLS hello is kept no longer than a request's headers take.
+      handshakeTimeout: settings.requestTimeoutMs,
     },
     // Sessions get the service's own time-outs (connections.ts) rather than Fastify's 72 s of silence.
     http2SessionTimeout: 0,

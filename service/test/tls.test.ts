@@ -95,6 +95,8 @@ describe('HTTP/2 within bounds', () => {
   let service: TestService;
   let authority: string;
   const sessions: ClientHttp2Session[] = [];
+  /** Services of one test each, closed with the shared one. */
+  const others: TestService[] = [];
 
   beforeAll(async () => {
     certificate = makeCertificate(temp.dir, ['localhost', 'IP:127.0.0.1']);
@@ -104,7 +106,7 @@ describe('HTTP/2 within bounds', () => {
   });
   afterAll(async () => {
     for (const session of sessions) session.destroy();
-    await service?.close();
+    await Promise.all([service, ...others].map((each) => each?.close()));
     temp.remove();
   });
 
@@ -173,6 +175,7 @@ describe('HTTP/2 within bounds', () => {
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       idleTimeoutMs: 500,
     });
+    others.push(quick);
     const raw = await rawSession(quick.url, certificate.pem);
     try {
       const opened = performance.now();
@@ -185,7 +188,6 @@ describe('HTTP/2 within bounds', () => {
       expect(performance.now() - opened).toBeLessThan(500 + 1500);
     } finally {
       raw.socket.destroy();
-      await quick.close();
     }
   });
 
