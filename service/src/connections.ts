@@ -4,7 +4,7 @@
 // flight the longest makes room for a newcomer, so that clients holding idle sockets cannot lock others out.
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { constants, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
+import { constants, type Http2ServerRequest, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import { clientKey } from './client_key.ts';
 import type { ProcessLimits } from './settings.ts';
@@ -58,15 +58,18 @@ export function guardConnections(server: Server, settings: Guarded): ConnectionG
   const idle = new Set<Connection>();
   const perClient = new Map<string, number>();
   const sessions = new Set<ServerHttp2Session>();
+  /** Requests being answered, per client. */
+  const inFlight = new Map<string, number>();
+  const count = (counts: Map<string, number>, key: string, by: 1 | -1) => {
+    const value = (counts.get(key) ?? 0) + by;
+    if (value === 0) counts.delete(key);
+    else counts.set(key, value);
+  };
 
   const forget = (connection: Connection) => {
     if (!connections.delete(connection.socket)) return;
     idle.delete(connection);
-    const { client } = connection;
-    if (client === null) return;
-    const left = perClient.get(client)! - 1;
-    if (left === 0) perClient.delete(client);
-    else perClient.set(client, left);
+    if (connection.client !== null) count(perClient, connection.client, -1);
   };
   const busier = (connection: Connection, by: 1 | -1) => {
     if (!connections.has(connection.socket)) return;
@@ -90,16 +93,28 @@ export function guardConnections(server: Server, settings: Guarded): ConnectionG
     const connection: Connection = { socket, client, busy: 0 };
     connections.set(socket, connection);
     idle.add(connection);
-    if (client !== null) perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    if (client !== null) count(perClient, client, 1);
     socket.once('close', () => forget(connection));
   });
 
   // HTTP/1.1 requests and HTTP/2 streams alike (Node's compatibility layer makes a request of each stream).
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const connection = connections.get(tcpOf(request.socket));
+  server.on('request', (request: IncomingMessage | Http2ServerRequest, response: ServerResponse) => {
+    const connection = connections.get(tcpOf(request.socket as Socket));
     if (!connection) return;
+    const { client } = connection;
+    if (client !== null) {
+      // A client has no more HTTP/2 streams in flight than it could have HTTP/1.1 requests, one a
+      // connection: what it holds stays as cheap to drop as its connections.
+      if ('stream' in request && (inFlight.get(client) ?? 0) >= settings.maxConnectionsPerClient) {
+        return void request.stream.close(constants.NGHTTP2_REFUSED_STREAM);
+      }
+      count(inFlight, client, 1);
+    }
     busier(connection, 1);
-    response.once('close', () => busier(connection, -1));
+    response.once('close', () => {
+      busier(connection, -1);
+      if (client !== null) count(inFlight, client, -1);
+    });
   });
 
   (server as EventEmitter).on('session', (session: ServerHttp2Session) => {

@@ -2,7 +2,7 @@
 // room by closing what is idle, and connections that send nothing or stay idle closed in time.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest, type Server } from 'node:http';
-import { connect as h2connect, type ClientHttp2Session } from 'node:http2';
+import { connect as h2connect, constants, type ClientHttp2Session } from 'node:http2';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,8 +10,10 @@ import { Status } from '../../src/http/protocol.ts';
 import { clientKey } from '../src/client_key.ts';
 import { guardConnections } from '../src/connections.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
+import { postFields, rawSession } from './h2_frames.ts';
 import { APP_INFO, md5, startService, tempDir, type TestService } from './helpers.ts';
 
+const { NGHTTP2_REFUSED_STREAM } = constants;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const services: TestService[] = [];
@@ -198,6 +200,26 @@ describe('over TLS', () => {
     expect(await answer(session(service.url))).toBe(401);
     await idleClosed;
     expect([busy.closed || busy.destroyed, alsoIdle.closed || alsoIdle.destroyed, held.closed]).toEqual([false, false, false]);
+  });
+
+  it('lets a client have no more HTTP/2 streams in flight, over all its sessions, than connections', async () => {
+    const service = await tlsService({ maxConnectionsPerClient: 150, requestTimeoutMs: 20_000 });
+    const authority = new URL(service.url).host;
+    const raws = [await rawSession(service.url, certificate.pem), await rawSession(service.url, certificate.pem)];
+    for (const raw of raws) {
+      sockets.push(raw.socket);
+      for (let i = 0; i < 100; i++) raw.headers(2 * i + 1, postFields(authority, '/api/kl/login', 500), false);
+      await sleep(200);
+    }
+    expect(raws.map((raw) => [...raw.resets.values()].filter((code) => code === NGHTTP2_REFUSED_STREAM).length)).toEqual([0, 50]);
+    // Streams that end give their room back.
+    raws[0].socket.destroy();
+    await sleep(200);
+    const third = await rawSession(service.url, certificate.pem);
+    sockets.push(third.socket);
+    for (let i = 0; i < 50; i++) third.headers(2 * i + 1, postFields(authority, '/api/kl/login', 500), false);
+    await sleep(200);
+    expect(third.resets.size).toBe(0);
   });
 
   it.each([
