@@ -11,23 +11,12 @@ import { clientKey } from '../src/client_key.ts';
 import { guardConnections } from '../src/connections.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
 import { postFields, rawSession } from './h2_frames.ts';
-import { APP_INFO, md5, startService, tempDir, type TestService } from './helpers.ts';
+import { APP_INFO, md5, servicesOfFile, startService, tempDir } from './helpers.ts';
 
 const { NGHTTP2_REFUSED_STREAM } = constants;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const services: TestService[] = [];
-const sockets: Array<{ destroy(): void }> = [];
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await Promise.all(services.map((service) => service.close()));
-});
-
-async function serviceWith(overrides: Parameters<typeof startService>[0]): Promise<TestService> {
-  const service = await startService(overrides);
-  services.push(service);
-  return service;
-}
+const { start: serviceWith, held: sockets } = servicesOfFile();
 
 /** A raw connection from `localAddress`, with whether (and when) the service closed it. */
 function rawSocket(url: string, localAddress = '127.0.0.1'): { socket: Socket; closed: () => boolean; closedAfter: Promise<number> } {
