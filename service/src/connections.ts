@@ -1,7 +1,8 @@
 // Time-outs and caps on the connections of one service process, so that slow or piled-up clients
 // cannot hold its sockets, descriptors and memory: a request's headers and the whole request must arrive
-// in time (on HTTP/2, each stream's), idle connections close, and open connections are capped per client. At the total cap, the connection that has had no request in
-// flight the longest makes room for a newcomer, so that clients holding idle sockets cannot lock others out.
+// in time (on HTTP/2, each stream's), idle connections close, and open connections are capped per client.
+// At the total cap, the connection that has had no request in flight the longest makes room for a
+// newcomer, so that clients holding idle sockets cannot lock others out.
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { constants, type Http2ServerRequest, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';

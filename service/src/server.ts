@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteShorthandOptions } from 'fastify';
 import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
@@ -50,7 +50,7 @@ export interface Service {
 /** The signed-in user, the token they came with, and the row of the session check. */
 type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
 
-/** The client's key (client_key.ts) of its address: the peer's, or the one a trusted proxy forwards. */
+/** The key (client_key.ts) of the client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
 
 interface Endpoint {
