@@ -3,14 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteShorthandOptions } from 'fastify';
 import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
+import { clientKey } from './client_key.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
 import { isBusy, openDatabase, type Database } from './database.ts';
-import { badUrlBody, clientErrorHandler, envelope, guardEdges } from './edges.ts';
+import { badUrlHandler, clientErrorHandler, envelope, guardEdges, replyHeaders } from './edges.ts';
 import { HashPool } from './hash_pool.ts';
 import { createMailer, Outbox } from './mailer.ts';
 import { logRequests } from './request_log.ts';
@@ -49,7 +50,7 @@ export interface Service {
 /** The signed-in user, the token they came with, and the row of the session check. */
 type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
 
-/** The client's address: the peer's, or the one a trusted proxy forwards. */
+/** The key (client_key.ts) of the client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
 
 interface Endpoint {
@@ -74,7 +75,7 @@ type Handler<P extends EndpointPath> = (
 function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead): Endpoint {
   const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
     app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
-      const { status, data } = await handle(request.body, request.session, request.ip);
+      const { status, data } = await handle(request.body, request.session, clientKey(request.ip));
       return envelope(status, data);
     });
   return { path, guarded, sessionRead, route };
@@ -184,7 +185,7 @@ const PRUNE_EVERY_MS = 10 * 60_000;
 
 export async function buildServer(settings: Settings): Promise<Service> {
   // First: a client whose map record does not read stops the start before anything is opened.
-  const policy = contentSecurityPolicy(builtMapOf(settings.staticDir));
+  const headers = replyHeaders(contentSecurityPolicy(builtMapOf(settings.staticDir)));
   const database = await openDatabase(databaseTarget(settings));
   const mailer = createMailer(settings);
   const pool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashesPerClient);
@@ -193,7 +194,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
 
   const app = Fastify({
     // With TLS the instance is an HTTP/2 one, typed as the HTTP/1 one: nothing here tells them apart.
-    ...(tlsServerOptions(settings.tls) as object),
+    ...(tlsServerOptions(settings) as object),
     bodyLimit: 16 * 1024,
     // Only failures are logged, and never a request's headers or body (tokens, passwords, codes).
     logger: { level: 'warn', serializers: { req: (request) => ({ method: request.method, url: request.url }) } },
@@ -204,16 +205,18 @@ export async function buildServer(settings: Settings): Promise<Service> {
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    clientErrorHandler,
-    frameworkErrors: (error, request, reply) => {
-      void (reply as FastifyReply).code(400).send(badUrlBody(request.url, error));
-    },
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: badUrlHandler(headers) as FastifyServerOptions['frameworkErrors'],
   });
   const vehicles = await connectVehicles(settings, database, (line) => app.log.warn(line));
   const fleet = new Fleet(database, vehicles.wire, new KeyStore(settings.vehicleKeysFile));
   const operatorConsole = consoleParts(database, accounts, fleet, pool, settings);
-  guardEdges(app, { 'Content-Security-Policy': policy });
-  guardConnections(app.server, settings);
+  guardEdges(app, headers);
+  const connections = guardConnections(app.server, settings);
+  app.addHook('preClose', (done) => {
+    connections.shutDown();
+    done();
+  });
   // Expired sessions and codes go at start and every few minutes; a locked database waits for the next time.
   await accounts.prune();
   const pruning = setInterval(() => accounts.prune().catch(() => {}), PRUNE_EVERY_MS).unref();

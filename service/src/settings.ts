@@ -100,6 +100,8 @@ export interface ProcessLimits {
   /** Open connections, in all and per client address (a trusted proxy's own connections excepted). */
   maxConnections: number;
   maxConnectionsPerClient: number;
+  /** Streams one HTTP/2 connection may have open at once (with TLS). */
+  http2MaxStreams: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -162,6 +164,7 @@ const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name:
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],
   maxConnectionsPerClient: ['VELMORA_MAX_CONNECTIONS_PER_CLIENT', 256],
+  http2MaxStreams: ['VELMORA_HTTP2_MAX_STREAMS', 100],
 };
 
 function numbers<K extends string>(env: Env, table: Record<K, [string, number]>): Record<K, number> {

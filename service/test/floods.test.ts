@@ -1,24 +1,13 @@
 // Floods on loopback: slow clients holding sockets, oversized bodies, and sign-ins faster than passwords
 // can be hashed; a normal client keeps being served through each.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
-import { md5, startService, tempDir, type TestService } from './helpers.ts';
+import { md5, servicesOfFile, tempDir } from './helpers.ts';
 
-const services: TestService[] = [];
-const sockets: Socket[] = [];
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await Promise.all(services.map((service) => service.close()));
-});
-
-async function serviceWith(overrides: Parameters<typeof startService>[0]): Promise<TestService> {
-  const service = await startService(overrides);
-  services.push(service);
-  return service;
-}
+const { start: serviceWith, held: sockets } = servicesOfFile();
 
 /** Milliseconds `send` takes. */
 async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import type { Envelope } from '../../src/http/protocol.ts';
 import { clientPasswordHash } from '../src/accounts.ts';
 import type { DatabaseTarget } from '../src/database.ts';
@@ -285,4 +286,26 @@ export async function runFleet(env: Record<string, string>, ...args: string[]): 
     const failed = error as { code: number; stdout: string; stderr: string };
     return { code: failed.code, out: failed.stdout.trim(), err: failed.stderr.trim() };
   }
+}
+
+/**
+ * For a test file whose tests each start a service of their own and open connections to it: `start` starts
+ * one, and once every test of the file has run, the connections given to `held` are destroyed and the
+ * services closed.
+ */
+export function servicesOfFile(): { start(overrides?: Partial<Settings>): Promise<TestService>; held: Array<{ destroy(): void }> } {
+  const services: TestService[] = [];
+  const held: Array<{ destroy(): void }> = [];
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await Promise.all(services.map((service) => service.close()));
+  });
+  return {
+    held,
+    async start(overrides) {
+      const service = await startService(overrides);
+      services.push(service);
+      return service;
+    },
+  };
 }

@@ -148,17 +148,35 @@ describe('replies no endpoint makes', () => {
     }
   });
 
-  it('keeps browsers from sniffing content types and from sending a Referer elsewhere, on every reply', async () => {
-    const replies = [
-      await fetch(`${service.url}/api/kl/device/info`, { method: 'POST' }),
-      await fetch(`${service.url}/api/kl/nothing`),
-      await fetch(`${service.url}/elsewhere`),
+  it('keeps browsers from sniffing content types, from sending a Referer elsewhere and from running strangers\' code, on every reply', async () => {
+    const fetched = async (url: string, init?: RequestInit) => {
+      const headers: Record<string, string> = {};
+      (await fetch(url, init)).headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      return headers;
+    };
+    /** The headers of a raw reply, by lower-case name. */
+    const written = async (request: string) =>
+      Object.fromEntries(
+        (await parsed(raw(request))).headers
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
+    const replies: Array<[string, () => Promise<Record<string, string>>]> = [
+      ['an endpoint', () => fetched(`${service.url}/api/kl/device/info`, { method: 'POST' })],
+      ['an unknown /api/ path', () => fetched(`${service.url}/api/kl/nothing`)],
+      ['an unknown page', () => fetched(`${service.url}/elsewhere`)],
+      ['a path that does not decode', () => fetched(`${service.url}/api/kl/%E0%A4%A`, { method: 'POST' })],
+      ['a page path that does not decode', () => fetched(`${service.url}/%E0%A4%A`)],
+      ['headers too large', () => written(`POST /api/kl/login HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`)],
+      ['a request line that does not parse', () => written('GET / HTTP/9\r\n\r\n')],
     ];
-    for (const reply of replies) {
-      expect(reply.headers.get('x-content-type-options'), reply.url).toBe('nosniff');
-      expect(reply.headers.get('referrer-policy'), reply.url).toBe('no-referrer');
+    for (const [name, send] of replies) {
+      const headers = await send();
+      expect(headers['x-content-type-options'], name).toBe('nosniff');
+      expect(headers['referrer-policy'], name).toBe('no-referrer');
+      expect(headers['content-security-policy'], name).toMatch(/^default-src 'self'; .*frame-ancestors 'none'/);
     }
-    expect(await parsed(raw('GET / HTTP/9\r\n\r\n'))).toMatchObject({ headers: expect.stringMatching(/X-Content-Type-Options: nosniff/) });
   });
 });
 

@@ -18,6 +18,7 @@ import {
 } from '../../../src/operator/protocol.ts';
 import { ADDRESS_PATTERN, NO_CONTROL_PATTERN } from '../../../src/http/protocol.ts';
 import { isBusy, type Db } from '../database.ts';
+import { clientKey } from '../client_key.ts';
 import { SAFETY_HEADERS } from '../edges.ts';
 import { LATEST_INSTANT, Refusal, type Actions } from './actions.ts';
 import { streamTo, type LiveFeed } from './live.ts';
@@ -225,7 +226,7 @@ export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actio
     },
     handler: async (request, reply) => {
       const { email: address, password: typed } = request.body as OperatorRequest<'/api/op/login'>;
-      const result = await operators.signIn(address, typed, request.ip);
+      const result = await operators.signIn(address, typed, clientKey(request.ip));
       if (!result.ok) {
         if (result.why === 'suspended') return failure(reply, 'suspended', 'this operator account is suspended');
         if (result.why === 'too_many') return failure(reply, 'too_many', 'too many attempts: wait a few minutes');
@@ -255,7 +256,7 @@ export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actio
       schema: { body: endpoint.schema },
       onRequest: endpoint.admin ? [signedIn, csrf, adminOnly] : [signedIn, csrf],
       handler: async (request) => ({
-        data: await endpoint.handle(request.body as never, { operator: request.operator!.operator, client: request.ip, db }),
+        data: await endpoint.handle(request.body as never, { operator: request.operator!.operator, client: clientKey(request.ip), db }),
       }),
     });
   }
