@@ -14,19 +14,21 @@ describe('the hashing pool', () => {
   it('refuses at once what would wait more than a second at the pace of the latest hashings, however long the queue', async () => {
     const pool = new HashPool(1, 1_000);
     pools.push(pool);
+    await pool.scrypt('start', salt, PARAMS);
+    // The pace, once the thread is up (its start is no hashing).
+    const paced = performance.now();
     await pool.scrypt('pace', salt, PARAMS);
+    const paceMs = performance.now() - paced;
 
-    const started = performance.now();
-    const outcomes = await Promise.allSettled(
-      Array.from({ length: 60 }, () => pool.scrypt('flood', salt, PARAMS).then(() => performance.now() - started)),
-    );
+    const outcomes = await Promise.allSettled(Array.from({ length: 60 }, () => pool.scrypt('flood', salt, PARAMS)));
     const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
-    const finished = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    const finished = outcomes.filter((outcome) => outcome.status === 'fulfilled');
     expect(refused.every((outcome) => outcome.reason instanceof HashQueueFull)).toBe(true);
-    // Sixty take some four seconds of one core: the queue took about a second's worth.
+    // Sixty take some four seconds of one core: the queue took about a second's worth, at the pace it had
+    // seen (counted rather than timed, so that a machine busy with other tests does not decide).
     expect(refused.length).toBeGreaterThan(0);
     expect(finished.length).toBeGreaterThan(1);
-    expect(Math.max(...finished)).toBeLessThan(3_000);
+    expect(finished.length * paceMs).toBeLessThan(2_000);
   }, 15_000);
 
   it("holds a client to its places from before its work reaches the queue until the work ends, leaving others theirs", async () => {
