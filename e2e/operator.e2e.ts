@@ -99,10 +99,14 @@ for (const lang of ['en', 'zh'] as const) {
       const plate = `OPS-${lang}-${Date.now().toString(36)}`;
       await form.getByLabel(t('name')).fill('Console scooter');
       await form.getByLabel(t('plate')).fill(plate);
-      await form.getByLabel(t('latitude')).fill('95');
       await form.getByLabel(t('longitude')).fill('121.47');
-      await form.getByRole('button', { name: t('add') }).click();
-      await expect(form.getByLabel(t('latitude'))).toHaveAttribute('aria-invalid', 'true');
+      // Out of range, and a number only Number() reads (hexadecimal 16).
+      for (const latitude of ['95', '0x10']) {
+        await form.getByLabel(t('latitude')).fill(latitude);
+        await form.getByRole('button', { name: t('add') }).click();
+        await expect(form.getByLabel(t('latitude')), latitude).toHaveAttribute('aria-invalid', 'true');
+        await form.getByLabel(t('latitude')).fill('');
+      }
 
       await form.getByLabel(t('latitude')).fill('31.23');
       const adds = countPosts(page, '/api/op/vehicle/add');

@@ -16,6 +16,7 @@ import { Fleet } from './vehicles.ts';
 import { COMMAND_LINE, MIN_PASSWORD_LENGTH, Refusal } from './operator/actions.ts';
 import { consoleParts } from './operator/console.ts';
 import { alerts, auditLog } from './operator/views.ts';
+import { COORDINATE_LIMITS, PLAIN_DECIMAL } from '../../src/operator/protocol.ts';
 
 const USAGE = `Usage: npm run fleet -- <command> [options]
   add-user     --email E --password P --first F --last L
@@ -66,8 +67,6 @@ const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 8
 const OFFSET = /^([+-]\d+(?:\.\d+)?)([smhd])$/;
 /** A date, or a date and time (in the local zone unless one is given). Date.parse alone takes "12" or " 1000" for a date too. */
 const ISO_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:\.\d{1,3})?)?(?:Z|[+-]\d\d:\d\d)?)?$/;
-/** Digits with an optional sign and fraction: no blank, hexadecimal, exponent or Infinity, which Number() takes. */
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** An instant: ISO text, milliseconds since 1970, or an offset from now such as +1d or -2h. Its range is the actions' to judge. */
 function parseInstant(key: string, text: string, now = Date.now()): number {
@@ -111,8 +110,8 @@ async function run(
   database: Database,
 ): Promise<void> {
   const degrees = (key: 'lat' | 'lng'): number => {
-    const limit = key === 'lat' ? 90 : 180;
-    if (!DECIMAL.test(text(key))) throw new UsageError(`--${key} must be a decimal number, such as 31.23`);
+    const limit = COORDINATE_LIMITS[key];
+    if (!PLAIN_DECIMAL.test(text(key))) throw new UsageError(`--${key} must be a decimal number, such as 31.23`);
     const value = Number(text(key));
     if (Math.abs(value) > limit) throw new UsageError(`--${key} must be between -${limit} and ${limit}`);
     return value;

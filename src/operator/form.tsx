@@ -3,6 +3,7 @@ import { useContext, useId, useRef, useState, type ReactNode } from 'react';
 import type { Failure, Result } from './api';
 import { ConsoleContext } from './context';
 import styles from './console.module.css';
+import { COORDINATE_LIMITS, PLAIN_DECIMAL } from './protocol';
 import { errorKey, reasonKey, type Translate } from './texts';
 
 /** The words for a failure: its reason when the console has words for it, else its kind. */
@@ -145,4 +146,16 @@ export function fromLocalInput(text: string): number | null {
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return null;
   const ms = new Date(text).getTime();
   return Number.isNaN(ms) ? null : ms;
+}
+
+/** The coordinate a field's text names, or null when it is no plain decimal number within its range. */
+export function coordinate(text: string, key: keyof typeof COORDINATE_LIMITS): number | null {
+  const value = Number(text);
+  return PLAIN_DECIMAL.test(text.trim()) && Math.abs(value) <= COORDINATE_LIMITS[key] ? value : null;
+}
+
+/** What a refused coordinate's field says. */
+export function coordinateHint(t: Translate, key: keyof typeof COORDINATE_LIMITS): string {
+  const limit = COORDINATE_LIMITS[key];
+  return `${t('notANumber')} (−${limit}…${limit})`;
 }

@@ -5,6 +5,12 @@
 
 export type Role = 'admin' | 'operator';
 
+/** A number as an operator writes one: digits with an optional sign and fraction; no blank, hexadecimal, exponent or Infinity, which Number() takes. */
+export const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** How far from zero each coordinate goes, in degrees. */
+export const COORDINATE_LIMITS = { lat: 90, lng: 180 } as const;
+
 export interface OperatorView {
   id: number;
   email: string;

@@ -4,7 +4,7 @@ import { useContext, useState } from 'react';
 import { Api } from './api';
 import { ConsoleContext } from './context';
 import styles from './console.module.css';
-import { Button, Field, FormCard, Outcome, useAction } from './form';
+import { Button, coordinate, coordinateHint, Field, FormCard, Outcome, useAction } from './form';
 import { useLive, useTopicData, type LiveFleet } from './live';
 import { OPERATOR_COMMANDS, type LiveVehicle, type OperatorCommand } from './protocol';
 import { DataTable, type Column } from './table';
@@ -64,10 +64,10 @@ function AddVehicle() {
   const set = (key: keyof typeof form) => (value: string) => setForm({ ...form, [key]: value });
   const submit = async () => {
     for (const key of ['name', 'plate'] as const) if (form[key].trim() === '') return action.refuse(key, t('required'));
-    const lat = Number(form.lat);
-    const lng = Number(form.lng);
-    if (form.lat.trim() === '' || !Number.isFinite(lat) || Math.abs(lat) > 90) return action.refuse('lat', t('notANumber') + ' (−90…90)');
-    if (form.lng.trim() === '' || !Number.isFinite(lng) || Math.abs(lng) > 180) return action.refuse('lng', t('notANumber') + ' (−180…180)');
+    const lat = coordinate(form.lat, 'lat');
+    if (lat === null) return action.refuse('lat', coordinateHint(t, 'lat'));
+    const lng = coordinate(form.lng, 'lng');
+    if (lng === null) return action.refuse('lng', coordinateHint(t, 'lng'));
     const added = await action.run(
       () => Api.call('/api/op/vehicle/add', { name: form.name.trim(), plate: form.plate.trim(), lat, lng, autoReturn: form.autoReturn }),
       () => t('saved'),
@@ -109,10 +109,10 @@ export function VehiclePanel({ fleet, id, onClose }: { fleet: LiveFleet; id: num
   const shownPosition = position ?? { lat: String(vehicle.lat), lng: String(vehicle.lng) };
 
   const submitMove = async () => {
-    const lat = Number(shownPosition.lat);
-    const lng = Number(shownPosition.lng);
-    if (shownPosition.lat.trim() === '' || !Number.isFinite(lat) || Math.abs(lat) > 90) return move.refuse('lat', t('notANumber') + ' (−90…90)');
-    if (shownPosition.lng.trim() === '' || !Number.isFinite(lng) || Math.abs(lng) > 180) return move.refuse('lng', t('notANumber') + ' (−180…180)');
+    const lat = coordinate(shownPosition.lat, 'lat');
+    if (lat === null) return move.refuse('lat', coordinateHint(t, 'lat'));
+    const lng = coordinate(shownPosition.lng, 'lng');
+    if (lng === null) return move.refuse('lng', coordinateHint(t, 'lng'));
     if (await move.run(() => Api.call('/api/op/vehicle/move', { id, lat, lng }), () => t('saved'))) setPosition(null);
   };
 

@@ -211,7 +211,7 @@ export class Actions {
   async sendResetCode(actor: Actor, id: number, client: string): Promise<void> {
     const rider = await this.rider(this.db, id);
     const { status } = await this.accounts.sendCode(rider.email, 'reset', client);
-    if (status === Status.TooManyAttempts) throw new Refusal('too_many', 'too many codes were sent to this address lately');
+    if (status === Status.TooManyAttempts) throw new Refusal('too_many', 'too many codes were sent lately, to this address or at this client’s request');
     if (status !== Status.Ok) throw new Refusal('busy', 'the code could not be mailed');
     await this.database.transaction((trx) => audit(trx, actor, 'rider.reset_code', `rider ${id} ${rider.email}`));
   }
