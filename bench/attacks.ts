@@ -36,8 +36,11 @@ import { benchPostgresUrl, postgresStore, sqliteStore, type Store } from './stor
 /** The instances listen from this port on. */
 const FIRST_PORT = 4800;
 const INSTANCES: Record<Store['engine'], number> = { SQLite: 1, PostgreSQL: 3 };
-/** The attacks run this long before the riders' minute begins, so that their floods have built up. */
-const RAMP_SECONDS = 5;
+/**
+ * The riders' requests are counted from this long after they began, once their sessions are open; the
+ * attacks begin a second after the riders, so that their floods have built up when the count begins.
+ */
+const WARM_UP_SECONDS = 6;
 /** A stopped instance that has not exited after this long is killed. */
 const STOP_MS = 10_000;
 const POOL_SIZES = { riders: 24, signIns: 60, changers: 30, resetters: 40, bystanders: 300 };
@@ -211,23 +214,20 @@ interface Phase {
 async function phase(engine: Engine, ca: string, seconds: number, attacks: AttackName[]): Promise<Phase> {
   const attacked = attacks.length > 0;
   const names = attacks.filter((name) => engine.store.engine === 'PostgreSQL' || !('postgresOnly' in ATTACKS[name]));
-  const attackers = attacked
-    ? names.map((name, i) =>
-        inWorker<AttackReport>({ role: 'attack', name, origins: engine.origins, ca, addresses: attackAddresses(i, ATTACKS[name].addresses), targets: engine.targets }),
-      )
-    : [];
-  const work = (async () => {
-    if (attacked) await sleep(RAMP_SECONDS * 1_000);
-    const job: RidersJob = {
-      origins: engine.origins,
-      ca,
-      addresses: RIDER_ADDRESSES,
-      seconds,
-      pools: engine.pools,
-      newPrefix: `new-${engine.store.engine.toLowerCase()}-${attacked ? 'attacked' : 'quiet'}-`,
-    };
-    return inWorker<RidersResult>({ role: 'riders', ...job }).result;
-  })();
+  const job: RidersJob = {
+    origins: engine.origins,
+    ca,
+    addresses: RIDER_ADDRESSES,
+    warmUpSeconds: WARM_UP_SECONDS,
+    seconds,
+    pools: engine.pools,
+    newPrefix: `new-${engine.store.engine.toLowerCase()}-${attacked ? 'attacked' : 'quiet'}-`,
+  };
+  const work = inWorker<RidersResult>({ role: 'riders', ...job }).result;
+  await sleep(1_000);
+  const attackers = names.map((name) =>
+    inWorker<AttackReport>({ role: 'attack', name, origins: engine.origins, ca, addresses: attackAddresses(Object.keys(ATTACKS).indexOf(name), ATTACKS[name].addresses), targets: engine.targets }),
+  );
   const [riders, memoryMiB] = await withMemory(engine.pids, work);
   for (const attacker of attackers) attacker.stop();
   engine.pools = riders.pools;
@@ -250,7 +250,7 @@ function report(engine: Store['engine'], seconds: number, quiet: Phase, attacked
   const instances = INSTANCES[engine];
   console.log(
     `\n${engine}, ${instances} instance${instances > 1 ? 's' : ''} over TLS (HTTP/2): riders for ${seconds} s without attacks,` +
-      ` then ${seconds} s with ${attacked.attacks.length} attacks at once (from ${RAMP_SECONDS} s after they began)`,
+      ` then ${seconds} s with ${attacked.attacks.length} attacks at once (from ${WARM_UP_SECONDS - 1} s after they began)`,
   );
   const columns = (kind: string, a: string[], b: string[]) =>
     `  ${kind.padEnd(16)}${a.map((cell) => cell.padStart(9)).join('')}  |${b.map((cell) => cell.padStart(9)).join('')}`;

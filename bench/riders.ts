@@ -44,6 +44,8 @@ export interface RidersJob {
   ca: string;
   /** The riders' own source addresses; each account keeps to one. */
   addresses: string[];
+  /** The riders go about their business this long before their requests are counted, and then `seconds` more. */
+  warmUpSeconds: number;
   seconds: number;
   pools: Pools;
   /** Registrations are for new addresses `${newPrefix}N@riders.test`. */
@@ -79,7 +81,11 @@ export async function ride(job: RidersJob): Promise<RidersResult> {
   // A phone that opens the app anew: its own connection, closed at the end of the journey.
   const fresh = (n: number) => new Connection(origins[turn++ % origins.length], peer(n), TIMEOUT_MS);
 
+  const started = performance.now();
+  const counted = started + job.warmUpSeconds * 1_000;
+  const until = counted + job.seconds * 1_000;
   const record = (kind: string, { outcome, ms }: { outcome: Answer['outcome'] | 'no code'; ms: number }): boolean => {
+    if (performance.now() - ms < counted) return outcome === Status.Ok;
     const figures = (kinds[kind] ??= { requests: 0, refused: {}, latencies: [] });
     figures.requests++;
     figures.latencies.push(ms);
@@ -200,9 +206,7 @@ export async function ride(job: RidersJob): Promise<RidersResult> {
   ];
 
   const lag = monitorEventLoopDelay({ resolution: 10 });
-  lag.enable();
-  const started = performance.now();
-  const until = started + job.seconds * 1_000;
+  setTimeout(() => lag.enable(), counted - started);
   await Promise.all(
     journeys.map(async ({ name, rate, pool, exclusive, go }) => {
       const busy = new Set<Account>();
