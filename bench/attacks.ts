@@ -104,7 +104,11 @@ async function setUp(store: Store, dir: string, certificate: TestCertificate): P
   const vehicles = new SimulatedFleet({ url: broker.url, database, keys, latencyMs: 300, log: () => {} });
   await vehicles.start();
   const instances: ChildService[] = [];
+  // Should the bench itself fail, its instances do not outlive it.
+  const orphans = () => instances.forEach((instance) => instance.child.kill('SIGKILL'));
+  process.once('exit', orphans);
   const close = async () => {
+    process.off('exit', orphans);
     await Promise.all(instances.map(stop));
     vehicles.stop();
     await broker.stop();
@@ -172,6 +176,8 @@ function inWorker<T>(job: WorkerJob): { result: Promise<T>; stop(): void } {
 
 function worker(): void {
   let stopped = false;
+  // The bench is gone: so is its work.
+  process.once('disconnect', () => process.exit(0));
   process.on('message', (message) => {
     if (message === 'stop') {
       stopped = true;
@@ -225,9 +231,13 @@ async function phase(engine: Engine, ca: string, seconds: number, attacks: Attac
   };
   const work = inWorker<RidersResult>({ role: 'riders', ...job }).result;
   await sleep(1_000);
-  const attackers = names.map((name) =>
-    inWorker<AttackReport>({ role: 'attack', name, origins: engine.origins, ca, addresses: attackAddresses(Object.keys(ATTACKS).indexOf(name), ATTACKS[name].addresses), targets: engine.targets }),
-  );
+  const attackers = names.map((name) => {
+    const addresses = attackAddresses(Object.keys(ATTACKS).indexOf(name), ATTACKS[name].addresses);
+    const attacker = inWorker<AttackReport>({ role: 'attack', name, origins: engine.origins, ca, addresses, targets: engine.targets });
+    // An attack that fails is reported with the others; the riders' figures stand.
+    const result = attacker.result.catch((error: Error): AttackReport => ({ name, answers: {}, saw: `FAILED: ${error.message}` }));
+    return { ...attacker, result };
+  });
   const [riders, memoryMiB] = await withMemory(engine.pids, work);
   for (const attacker of attackers) attacker.stop();
   engine.pools = riders.pools;
@@ -304,7 +314,11 @@ async function main() {
     if (values.engine !== 'postgres') stores.push(async () => sqliteStore(dir));
     if (values.engine !== 'sqlite' && postgresUrl) stores.push(() => postgresStore(postgresUrl));
     for (const store of stores) {
-      const engine = await setUp(await store(), dir, certificate);
+      const opened = await store();
+      const engine = await setUp(opened, dir, certificate).catch(async (error: unknown) => {
+        await opened.remove();
+        throw error;
+      });
       try {
         const quiet = await phase(engine, certificate.pem, seconds, []);
         const attacked = await phase(engine, certificate.pem, seconds, attacks);

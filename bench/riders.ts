@@ -114,14 +114,22 @@ export async function ride(job: RidersJob): Promise<RidersResult> {
   /** Rides the rider's vehicle; answers whether the ride is over (or never began). */
   const rideOnce = async (rider: Account, n: number) => {
     const connection = kept(n);
-    if (!(await call(connection, 'device/use', { order_id: rider.order }, rider.token))) return true;
-    await sleep(RIDE_PAUSES_MS[0]);
-    await call(connection, 'device/cmd', { cmd: 'ignition_on' }, rider.token);
-    await sleep(RIDE_PAUSES_MS[1]);
-    await call(connection, 'device/cmd', { cmd: 'ignition_off' }, rider.token);
-    await sleep(RIDE_PAUSES_MS[2]);
-    if (await call(connection, 'device/back', undefined, rider.token)) return true;
-    // Not counted: the rider tries again until the vehicle is back, so that the next ride can begin.
+    const steps = [
+      () => call(connection, 'device/use', { order_id: rider.order }, rider.token),
+      () => call(connection, 'device/cmd', { cmd: 'ignition_on' }, rider.token),
+      () => call(connection, 'device/cmd', { cmd: 'ignition_off' }, rider.token),
+      () => call(connection, 'device/back', undefined, rider.token),
+    ];
+    let served = true;
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await sleep(RIDE_PAUSES_MS[i - 1]);
+      served = (await step()) !== null;
+      // Not begun, as far as the phone knows.
+      if (!served && i === 0) break;
+    }
+    if (served) return true;
+    // Not counted: the rider tries again until the vehicle is back (a start that timed out may have
+    // begun a ride), so that the next ride can begin.
     for (let tries = 0; tries < 5; tries++) {
       await sleep(1_000);
       await connection.post('/api/kl/device/cmd', { cmd: 'ignition_off' }, rider.token);
