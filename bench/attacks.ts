@@ -5,10 +5,12 @@
 // certificate (HTTP/2, as phones speak to it), behind no proxy: clients are told apart by their loopback
 // source address. Each engine runs SECONDS of riders' mixed traffic at a fixed pace (bench/riders.ts)
 // without attacks, and then SECONDS more while every attack of bench/attackers.ts runs at once (or those
-// --only names), each from addresses of its own. The riders, and each attack, are processes of their own, so that the attacks'
-// work does not skew the riders' timings; the bench's process holds the broker and the simulated vehicles.
+// --only names), each from addresses of its own. The riders, and each attack, are processes of their
+// own, so that the attacks' work does not skew the riders' timings (the riders' process reports how long
+// its event loop was held up); the bench's process holds the broker and the simulated vehicles.
 // Prints, per engine and kind of request, the requests, those not served (by reason) and p50/p99,
-// without and with the attacks. Exits non-zero when a rider's request is not served under attack.
+// without and with the attacks, and what each attack saw. Exits non-zero when a rider's request is not
+// served under attack: any answer but success, HTTP 5xx, a reset, or no answer within the phone's 3 s.
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
