@@ -22,10 +22,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import Fastify from 'fastify';
 import { build } from 'vite';
 import { loadSettings } from '../service/src/settings.ts';
+import { benchPostgresUrl, postgresStore, sqliteStore, type Store } from './stores.ts';
 import { commandRoundTrip, telemetry } from './wire.ts';
 
 const SECONDS = 5;
@@ -177,40 +177,6 @@ function figures(results: Result[], seconds: number) {
   const statuses: Record<string, number> = {};
   for (const [status, count] of results.flatMap((r) => Object.entries(r.statuses))) statuses[status] = (statuses[status] ?? 0) + count;
   return { done, failed, statuses, perSecond: done / seconds, p50: at(0.5), p99: at(0.99), max: latencies.at(-1) ?? NaN };
-}
-
-/** Where one set-up keeps its data: the environment of its instances, and how to clean up after it. */
-interface Store {
-  engine: 'SQLite' | 'PostgreSQL';
-  env: Record<string, string>;
-  remove(): Promise<void>;
-}
-
-function sqliteStore(dir: string): Store {
-  // The file, whatever a developer's .env says.
-  return { engine: 'SQLite', env: { VELMORA_DB: join(dir, 'bench.sqlite'), VELMORA_DATABASE_URL: '' }, remove: async () => {} };
-}
-
-async function postgresStore(adminUrl: string): Promise<Store> {
-  const name = `${new URL(adminUrl).pathname.slice(1)}_bench${process.pid}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    engine: 'PostgreSQL',
-    env: { VELMORA_DATABASE_URL: url.href },
-    remove: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
 }
 
 /** Stops a child process, and waits until it has exited. */
@@ -429,7 +395,7 @@ async function main() {
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
 
-    const postgresUrl = (process.env.VELMORA_BENCH_DATABASE_URL || process.env.VELMORA_TEST_DATABASE_URL)?.trim();
+    const postgresUrl = benchPostgresUrl();
     if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
     const wire = { startService, run, signIn };

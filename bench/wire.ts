@@ -19,6 +19,7 @@ import { SimulatedFleet } from '../service/src/simulated_fleet.ts';
 import { KeyStore } from '../service/src/vehicle_keys.ts';
 import { Fleet } from '../service/src/vehicles.ts';
 import { MOSQUITTO, startMosquitto } from '../service/test/mosquitto.ts';
+import { percentile } from './spread.ts';
 
 const COMMANDS = 300;
 const TELEMETRY = { vehicles: 10_000, everyMs: 10_000, seconds: 60, infoRate: 200, infoP99BudgetMs: 50 };
@@ -40,10 +41,6 @@ export interface WireBench {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 /** Commands one after another through the broker, by a rider of the demo fleet. */
 export async function commandRoundTrip(bench: WireBench, env: Record<string, string>): Promise<void> {
