@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
-import { EntryContext } from './page_context';
+import { EntryContext, Rehearsals } from './page_context';
 import { entryFlags, KRouter, rowOfEntry, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
 
@@ -99,6 +99,8 @@ export function KNavigator() {
   useBrowserBack();
   const stack = navigator.entries;
   const top = navigator.top;
+  // A rehearsal is idle work: none while a page slides.
+  const still = items.every((item) => item.phase === 'shown');
   return (
     <div className={styles.navigator}>
       {items.map((item) => {
@@ -120,6 +122,7 @@ export function KNavigator() {
           </div>
         );
       })}
+      {still && <Rehearsals />}
     </div>
   );
 }
