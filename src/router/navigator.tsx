@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
@@ -58,9 +58,12 @@ function Page({ entry }: { entry: RouteEntry }) {
 
 /**
  * A page and what stands in for it: nothing while its code loads, the failure with a retry when it could
- * not be loaded or drawn. A retry draws it afresh and, for a chunk that failed, fetches it again.
+ * not be loaded or drawn. A retry draws it afresh and, for a chunk that failed, fetches it again. Drawn
+ * again only for its own entry's sake (or a context's, such as the language): a page put in or taken out
+ * above it gives it no work in the frames of that page's slide. The entries beneath it never change while
+ * it is on the stack, so its way back stays right.
  */
-function PageFrame({ entry }: { entry: RouteEntry }) {
+const PageFrame = memo(function PageFrame({ entry }: { entry: RouteEntry }) {
   const [attempt, setAttempt] = useState(0);
   const retry = () => {
     rowOfEntry(entry).page.retry?.();
@@ -76,7 +79,7 @@ function PageFrame({ entry }: { entry: RouteEntry }) {
       </Suspense>
     </ErrorBoundary>
   );
-}
+});
 
 function className(item: PaintedEntry, shifted: boolean): string {
   const transition = item.entry.transition === 'iosSlide' ? styles.iosSlide : styles.route;
