@@ -62,6 +62,25 @@ describe('KNavigator', () => {
     expect(screen.queryByText(/second/)).toBeNull();
   });
 
+  it('gives a covered page no work when a page is put in or taken out above it', async () => {
+    let draws = 0;
+    const Covered = () => {
+      draws++;
+      return <p>covered</p>;
+    };
+    startWith({ About: Covered, Profile: () => <p>above</p> });
+    render(<KNavigator />);
+    await act(() => KRouter.pushNamed('About'));
+    act(() => void vi.advanceTimersByTime(500));
+    const before = draws;
+    await act(() => KRouter.pushNamed('Profile'));
+    act(() => void vi.advanceTimersByTime(500));
+    await act(() => KRouter.pop());
+    act(() => void vi.advanceTimersByTime(500));
+    expect(draws).toBe(before);
+    expect(topRoute()).toBe('/About');
+  });
+
   it('rehearses a page fetched ahead only once no page slides', async () => {
     vi.useRealTimers();
     const Vehicles = lazyPage(async () => ({ Vehicles: () => <p>vehicles</p>, Sample: () => <p>sample card</p> }), 'Vehicles', 'Sample');
