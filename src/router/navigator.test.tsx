@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL, showDialog } from '../components/alert/dialog';
@@ -6,7 +6,7 @@ import { Store, StoreProvider } from '../store/store';
 import { memoryStore } from '../utils/key_value_store';
 import { Sp } from '../utils/sp';
 import { KNavigator } from './navigator';
-import { useBackHandler } from './page_context';
+import { lazyPage, useBackHandler } from './page_context';
 import type { PageFlags, PageName, Pages } from './paths';
 import { RouterMap } from './route_map';
 import { KRouter } from './router';
@@ -60,6 +60,49 @@ describe('KNavigator', () => {
     expect(topRoute()).toBe('/About');
     expect(screen.getByRole('button', { name: 'first 1' })).toBeInTheDocument();
     expect(screen.queryByText(/second/)).toBeNull();
+  });
+
+  it('gives a covered page no work when a page is put in or taken out above it', async () => {
+    let draws = 0;
+    const Covered = () => {
+      draws++;
+      return <p>covered</p>;
+    };
+    startWith({ About: Covered, Profile: () => <p>above</p> });
+    render(<KNavigator />);
+    await act(() => KRouter.pushNamed('About'));
+    act(() => void vi.advanceTimersByTime(500));
+    const before = draws;
+    await act(() => KRouter.pushNamed('Profile'));
+    act(() => void vi.advanceTimersByTime(500));
+    await act(() => KRouter.pop());
+    act(() => void vi.advanceTimersByTime(500));
+    expect(draws).toBe(before);
+    expect(topRoute()).toBe('/About');
+  });
+
+  it('rehearses a page fetched ahead only once no page slides', async () => {
+    vi.useRealTimers();
+    const Vehicles = lazyPage(async () => ({ Vehicles: () => <p>vehicles</p>, Sample: () => <p>sample card</p> }), 'Vehicles', 'Sample');
+    startWith({ Register: () => <p>form</p>, Vehicles });
+    const { container } = render(<KNavigator />);
+    // Whether the register page was still sliding each time the sample came or went.
+    const sampleSeen: boolean[] = [];
+    const watch = new MutationObserver(() => {
+      if (!screen.queryByText('sample card')) return;
+      sampleSeen.push(/enter/.test(document.querySelector('[data-route="/Register"]')?.className ?? ''));
+    });
+    watch.observe(container, { childList: true, subtree: true, attributes: true });
+    await act(() => KRouter.push('/Register'));
+    await act(async () => KRouter.prefetch('/Vehicles'));
+
+    const sample = await screen.findByText('sample card', undefined, { timeout: 3000 });
+    expect(sample.closest('[inert]')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByText('sample card')).toBeNull());
+    watch.disconnect();
+    expect(sampleSeen.length).toBeGreaterThan(0);
+    expect(sampleSeen).not.toContain(true);
+    expect(topRoute()).toBe('/Register');
   });
 
   it('slides a route in over 800 ms and a page opened by name the iOS way', async () => {

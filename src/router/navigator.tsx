@@ -1,8 +1,8 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { dismissTopDialog } from '../components/alert/dialog';
 import { ErrorBoundary } from '../components/error_boundary/error_boundary';
 import { PageFailure } from '../components/error_boundary/page_failure';
-import { EntryContext } from './page_context';
+import { EntryContext, Rehearsals } from './page_context';
 import { entryFlags, KRouter, rowOfEntry, type PaintedEntry, type RouteEntry } from './router';
 import styles from './navigator.module.css';
 
@@ -58,9 +58,12 @@ function Page({ entry }: { entry: RouteEntry }) {
 
 /**
  * A page and what stands in for it: nothing while its code loads, the failure with a retry when it could
- * not be loaded or drawn. A retry draws it afresh and, for a chunk that failed, fetches it again.
+ * not be loaded or drawn. A retry draws it afresh and, for a chunk that failed, fetches it again. Drawn
+ * again only for its own entry's sake (or a context's, such as the language): a page put in or taken out
+ * above it gives it no work in the frames of that page's slide. The entries beneath it never change while
+ * it is on the stack, so its way back stays right.
  */
-function PageFrame({ entry }: { entry: RouteEntry }) {
+const PageFrame = memo(function PageFrame({ entry }: { entry: RouteEntry }) {
   const [attempt, setAttempt] = useState(0);
   const retry = () => {
     rowOfEntry(entry).page.retry?.();
@@ -76,7 +79,7 @@ function PageFrame({ entry }: { entry: RouteEntry }) {
       </Suspense>
     </ErrorBoundary>
   );
-}
+});
 
 function className(item: PaintedEntry, shifted: boolean): string {
   const transition = item.entry.transition === 'iosSlide' ? styles.iosSlide : styles.route;
@@ -99,6 +102,8 @@ export function KNavigator() {
   useBrowserBack();
   const stack = navigator.entries;
   const top = navigator.top;
+  // A rehearsal is idle work: none while a page slides.
+  const still = items.every((item) => item.phase === 'shown');
   return (
     <div className={styles.navigator}>
       {items.map((item) => {
@@ -120,6 +125,7 @@ export function KNavigator() {
           </div>
         );
       })}
+      {still && <Rehearsals />}
     </div>
   );
 }

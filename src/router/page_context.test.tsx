@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
-import { lazyPage } from './page_context';
+import { Rehearsals, lazyPage } from './page_context';
 
 const module = { Page: () => <p>the page</p> };
 
@@ -39,5 +39,63 @@ describe('lazyPage', () => {
       </Suspense>,
     );
     expect(screen.getByText('the page')).toBeInTheDocument();
+  });
+});
+
+describe('rehearsals', () => {
+  // Longer than the idle wait where the browser has no idle callback, and than two frames.
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+
+  it('draws the sample of a page fetched ahead once, hidden and out of reach, and removes it once painted', async () => {
+    const Page = lazyPage(async () => ({ Page: () => <p>the page</p>, Sample: () => <p>the sample</p> }), 'Page', 'Sample');
+    const seen: Element[] = [];
+    const watch = new MutationObserver(() => {
+      const sample = screen.queryByText('the sample');
+      if (sample && !seen.includes(sample)) seen.push(sample);
+    });
+    const { container } = render(<Rehearsals />);
+    watch.observe(container, { childList: true, subtree: true });
+
+    await act(() => Page.ahead!());
+    const sample = await screen.findByText('the sample');
+    const box = sample.closest('[aria-hidden="true"]') as HTMLElement;
+    expect(box).toHaveStyle({ visibility: 'hidden', pointerEvents: 'none' });
+    expect(box).toHaveAttribute('inert');
+    await waitFor(() => expect(screen.queryByText('the sample')).toBeNull());
+
+    // Fetched ahead again: nothing left to rehearse.
+    await act(() => Page.ahead!());
+    await settle();
+    watch.disconnect();
+    expect(seen).toHaveLength(1);
+    expect(screen.queryByText('the page')).toBeNull();
+  });
+
+  it('does not rehearse a page that has been drawn for real', async () => {
+    const Page = lazyPage(async () => ({ Page: () => <p>the page</p>, Sample: () => <p>the sample</p> }), 'Page', 'Sample');
+    await Page.load!();
+    render(
+      <>
+        <Rehearsals />
+        <Page />
+      </>,
+    );
+    expect(screen.getByText('the page')).toBeInTheDocument();
+
+    await act(() => Page.ahead!());
+    await settle();
+    expect(screen.queryByText('the sample')).toBeNull();
+  });
+
+  it('draws a rehearsal queued while no host was shown once a host is shown', async () => {
+    const Page = lazyPage(async () => ({ Page: () => <p>the page</p>, Sample: () => <p>the sample</p> }), 'Page', 'Sample');
+    const { rerender } = render(<p>sliding</p>);
+    await act(() => Page.ahead!());
+    await settle();
+    expect(screen.queryByText('the sample')).toBeNull();
+
+    rerender(<Rehearsals />);
+    expect(await screen.findByText('the sample')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('the sample')).toBeNull());
   });
 });

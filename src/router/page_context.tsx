@@ -38,30 +38,121 @@ export function useSlideDone(): boolean {
   );
 }
 
+// ---- Rehearsals ----
+// A page's first draw costs more than its later ones: its code runs for the first time, the fonts of its
+// texts are looked up at each size and weight (on Linux through another process), and style and layout
+// start from cold caches. For a page that slides in, all of it falls into the slide's first frames. A
+// rehearsal is a sample of the page's costliest part, drawn hidden once while the rider is still on the
+// page before, so that the page's own first frame finds all of that done.
+
+const rehearsals: ComponentType[] = [];
+const rehearsalListeners = new Set<() => void>();
+
+function changeRehearsals(change: () => void): void {
+  change();
+  for (const listener of rehearsalListeners) listener();
+}
+
+const subscribeRehearsals = (listener: () => void) => {
+  rehearsalListeners.add(listener);
+  return () => void rehearsalListeners.delete(listener);
+};
+
+const dropRehearsal = (sample: ComponentType) =>
+  changeRehearsals(() => {
+    const at = rehearsals.indexOf(sample);
+    if (at >= 0) rehearsals.splice(at, 1);
+  });
+
+/** Runs `run` when the main thread is idle (soon after where the browser cannot tell); answers the cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
+
+// Out of sight and out of reach, but laid out: a hidden box still has its texts shaped.
+const HIDDEN_BOX = { position: 'absolute', inset: 0, visibility: 'hidden', pointerEvents: 'none', overflow: 'hidden' } as const;
+
+/**
+ * Draws the waiting rehearsals one at a time, each in idle time and hidden from sight, touch and
+ * assistive technology, and removes each once it has been painted. The stack view shows it only while no
+ * page slides.
+ */
+export function Rehearsals() {
+  const next = useSyncExternalStore(subscribeRehearsals, () => rehearsals[0]);
+  const [drawn, setDrawn] = useState<ComponentType | undefined>(undefined);
+  useEffect(() => {
+    if (next === undefined || drawn !== undefined) return;
+    return whenIdle(() => setDrawn(() => next));
+  }, [next, drawn]);
+  useEffect(() => {
+    if (drawn === undefined) return;
+    // The second frame callback runs after the frame that laid the sample out and painted it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        dropRehearsal(drawn);
+        setDrawn(undefined);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
+  if (drawn === undefined) return null;
+  const Sample = drawn;
+  return (
+    <div style={HIDDEN_BOX} aria-hidden inert>
+      <Sample />
+    </div>
+  );
+}
+
 /**
  * A page loaded with its own chunk the first time it opens, or when the navigator asks for it ahead. A
  * page whose code came ahead is drawn at once, in the frame it is put in: a lazy component would show
  * nothing for a frame or more, and draw the page in the middle of its slide. A chunk that could not be
  * fetched (no connection, a redeploy that removed it) is fetched again on the first draw after `retry`,
  * which the rider's "Try again" calls; the draws that follow a failure by themselves do not fetch it
- * again.
+ * again. `rehearsal` names a component of the same module that `ahead` rehearses (see `Rehearsals`) once
+ * the code is in, unless the page itself has been drawn by then.
  */
-export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K): PageComponent {
+export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K, rehearsal?: keyof M): PageComponent {
   let failed = false;
   let loaded: ComponentType<PageFlags> | undefined;
+  let sample: ComponentType | undefined;
+  // Rehearsed once at most, and not at all once drawn for real.
+  let rehearsed = false;
   const loadPage = async (): Promise<ComponentType<PageFlags>> => {
     try {
-      return (loaded = (await load())[name] as ComponentType<PageFlags>);
+      const module = await load();
+      if (rehearsal !== undefined) sample = module[rehearsal] as ComponentType;
+      return (loaded = module[name] as ComponentType<PageFlags>);
     } catch (error) {
       failed = true;
       throw error;
     }
   };
+  const ahead = async () => {
+    await loadPage();
+    if (!sample || rehearsed) return;
+    rehearsed = true;
+    const queued = sample;
+    changeRehearsals(() => rehearsals.push(queued));
+  };
   const loader = (): ComponentType<PageFlags> => lazy(async () => ({ default: await loadPage() }));
   let Loaded = loader();
   const LazyPage = (props: PageFlags) => {
     // Chosen at the first draw and kept: a page drawn by the lazy component stays under it.
-    const [Page] = useState(() => loaded ?? Loaded);
+    const [Page] = useState(() => {
+      // Drawn for real: a rehearsal would come too late.
+      rehearsed = true;
+      return loaded ?? Loaded;
+    });
+    useEffect(() => {
+      if (sample) dropRehearsal(sample);
+    }, []);
     return <Page {...props} />;
   };
   const retry = () => {
@@ -69,5 +160,5 @@ export function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K):
     failed = false;
     Loaded = loader();
   };
-  return Object.assign(LazyPage, { load: loadPage, retry });
+  return Object.assign(LazyPage, { load: loadPage, ahead, retry });
 }

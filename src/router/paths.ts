@@ -10,10 +10,15 @@ export interface PageFlags {
 }
 
 /**
- * A page component; `load`, when present, fetches its code ahead of its first render, and `retry` lets
- * the next render fetch it again after it failed.
+ * A page component; `load`, when present, fetches its code ahead of its first render, `ahead` does the
+ * same for a page likely to be opened next and also rehearses it (see `lazyPage`), and `retry` lets the
+ * next render fetch it again after it failed.
  */
-export type PageComponent = ComponentType<PageFlags> & { load?: () => Promise<unknown>; retry?: () => void };
+export type PageComponent = ComponentType<PageFlags> & {
+  load?: () => Promise<unknown>;
+  ahead?: () => Promise<unknown>;
+  retry?: () => void;
+};
 
 /** How a titled page's bar lets the rider leave it: a back arrow at the left, a close mark at the right, or neither. */
 export type Presentation = 'back' | 'close' | 'neither';

@@ -259,7 +259,8 @@ export const KRouter = {
 
   /** Fetches the code of `target`'s page ahead, for a page that is likely to be opened next. */
   prefetch(target: RoutePath | PageName): void {
-    void codeOf(target);
+    const { page } = rowOf(target);
+    void (page.ahead ?? page.load)?.().catch(() => undefined);
   },
 
   pop(): Promise<void> {

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useI18n, type I18n } from '../../generated/i18n';
 import { KHttp, isHttpFailure } from '../../http/http';
-import { Status, type DeviceInfo } from '../../http/protocol';
+import { DeviceInfo, Status } from '../../http/protocol';
 import { KRouter } from '../../router/router';
 import { useWatch } from '../../store/change_notifier';
 import { useModels, type Models } from '../../store/store';
@@ -98,33 +98,59 @@ function ChooserSheet() {
 
   const tap = (device: DeviceInfo) => tapCar(device, snap.current, models, i18n);
 
-  const renderRow = (index: number): ReactNode => {
-    const device = list[index];
-    return (
-      <button type="button" className={styles.card} onClick={() => tap(device)}>
-        <ListCar
-          carName={device.device_name ?? ''}
-          carPlNum={device.device_plate_number ?? ''}
-          battery={(device.battery_level ?? 0) * 0.01}
-          mileage={device.estimate_mileage ?? 0}
-          pic={device.device_pic ?? ''}
-          startTime={device.order_start_time ?? 0}
-          endTime={device.order_end_time ?? 0}
-          useState={carStatusOf(device)}
-        />
-      </button>
-    );
-  };
-
   return (
     <SnapSheet
       rowCount={list.length}
       rowUnits={ROW_UNITS}
-      renderRow={renderRow}
+      renderRow={(index) => <CarCard device={list[index]} onTap={tap} />}
       label={i18n.commonMenu1}
       onRest={(factor) => {
         snap.current = factor;
       }}
+    />
+  );
+}
+
+/** One row of the chooser sheet: the vehicle's card, a button. */
+function CarCard({ device, onTap }: { device: DeviceInfo; onTap: (device: DeviceInfo) => void }) {
+  return (
+    <button type="button" className={styles.card} onClick={() => onTap(device)}>
+      <ListCar
+        carName={device.device_name ?? ''}
+        carPlNum={device.device_plate_number ?? ''}
+        battery={(device.battery_level ?? 0) * 0.01}
+        mileage={device.estimate_mileage ?? 0}
+        pic={device.device_pic ?? ''}
+        startTime={device.order_start_time ?? 0}
+        endTime={device.order_end_time ?? 0}
+        useState={carStatusOf(device)}
+      />
+    </button>
+  );
+}
+
+// A vehicle of every text the cards show (Latin name and plate, figures, both times, a status chip).
+const SAMPLE_VEHICLE = DeviceInfo.fromJson({
+  device_name: 'Sample Vehicle',
+  device_plate_number: 'SAMPLE-0',
+  battery_level: 80,
+  estimate_mileage: 42000,
+  order_start_time: 0,
+  order_end_time: 0,
+});
+
+/**
+ * The chooser sheet with one sample card and no models behind it: what a rehearsal of the page it frames
+ * draws (see `lazyPage`), so that the cards' code, fonts and styles are warm before the page slides in.
+ */
+export function ChooserSheetSample() {
+  return (
+    <SnapSheet
+      rowCount={1}
+      rowUnits={ROW_UNITS}
+      renderRow={() => <CarCard device={SAMPLE_VEHICLE} onTap={() => undefined} />}
+      label=""
+      onRest={() => undefined}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { MainPageSheet } from '../../components/main_page/main_page_sheet';
+import { ChooserSheetSample, MainPageSheet } from '../../components/main_page/main_page_sheet';
 import { INITIAL_FACTOR } from '../../components/main_page/sheet_motion';
 import { isHttpFailure } from '../../http/http';
 import { KRouter } from '../../router/router';
@@ -15,6 +15,9 @@ export const LOCATE_THROTTLE_MS = 2000;
 export function Vehicles() {
   return <MainPageSheet buildContentWidget={() => <VehiclesPage />} />;
 }
+
+/** What the page table rehearses of "/Vehicles" before it slides in: its chooser sheet and a card. */
+export const VehiclesRehearsal = ChooserSheetSample;
 
 /** The vehicles form: the map, a throttled locate button and a refresh that reloads the assigned list. */
 export function VehiclesPage() {
