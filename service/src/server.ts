@@ -8,6 +8,7 @@ import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../..
 import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { clientKey } from './client_key.ts';
+import { ClientPace, PACE_PAUSE_MS } from './client_pace.ts';
 import { guardConnections } from './connections.ts';
 import { builtMapOf, contentSecurityPolicy } from './content_security.ts';
 import { isBusy, openDatabase, type Database } from './database.ts';
@@ -97,6 +98,9 @@ function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
   return endpoint(path, true, (b, session, client) => handle(b, session as Session<R>, client), sessionRead);
 }
 
+/** The endpoints that hash a password, mail a code or count an attempt: paced per client (see client_pace.ts). */
+const PACED = new Set<EndpointPath>(['/api/kl/login', '/api/kl/sendCodeToEmail', '/api/kl/reg', '/api/kl/forgetPossword', '/api/kl/changePassword']);
+
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
 const BODY_LIMIT = 1024;
 const LARGER_BODIES: Partial<Record<EndpointPath, number>> = { '/api/kl/reg': 4096 };
@@ -136,7 +140,7 @@ function appInfoParses(header: string | string[] | undefined): boolean {
   }
 }
 
-async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Promise<void> {
+async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet, pace: ClientPace): Promise<void> {
   // Fastify's own JSON parser refuses an empty body; the endpoints without parameters get one,
   // often with a JSON content type.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -162,6 +166,10 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet): Prom
   // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
   const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
+    // Before the body is read: a flood's refusals cost a timer each.
+    if (PACED.has(endpoint.path) && !pace.admit(clientKey(request.ip))) {
+      return void setTimeout(() => reply.send(envelope(Status.TooManyAttempts)), PACE_PAUSE_MS);
+    }
     if (!endpoint.guarded) return done();
     const token = request.headers.authorization;
     const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
@@ -237,7 +245,7 @@ export async function buildServer(settings: Settings): Promise<Service> {
     });
   }
 
-  await app.register(async (child) => api(child, accounts, fleet));
+  await app.register(async (child) => api(child, accounts, fleet, new ClientPace(settings.accountRequestsPerClient)));
   await serveConsole(app, database, operatorConsole, settings);
 
   if (outbox) {

@@ -93,6 +93,8 @@ export interface ProcessLimits {
   hashQueue: number;
   /** Places of the hashing pool one client address holds at most: its sign-ins, sign-ups and changes in flight. */
   hashesPerClient: number;
+  /** Requests a second one client address may send to the endpoints that hash, mail or count (twice that at once). */
+  accountRequestsPerClient: number;
   /** Time for a request's headers and for the whole request to arrive. */
   requestTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
@@ -160,6 +162,7 @@ const HASHES_PER_THREAD_SECOND = 16;
 const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
   hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, availableParallelism() - 1)],
   hashesPerClient: ['VELMORA_HASHES_PER_CLIENT', 8],
+  accountRequestsPerClient: ['VELMORA_ACCOUNT_REQUESTS_PER_CLIENT', 30],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
   maxConnections: ['VELMORA_MAX_CONNECTIONS', 2_000],

@@ -126,6 +126,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     cmdLatencyMs: 0,
     mqttPort: 0,
     demo: false,
+    // The tests play many clients from one address, faster than one client is let go (their own test sets it).
+    accountRequestsPerClient: 100_000,
     ...overrides,
   };
   const service = await buildServer(settings);

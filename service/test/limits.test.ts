@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
 import { loadSettings, type Limits } from '../src/settings.ts';
+import { PACE_PAUSE_MS } from '../src/client_pace.ts';
 import { md5, startService, type TestService } from './helpers.ts';
 
 const services: TestService[] = [];
@@ -303,6 +304,39 @@ describe('new sessions', () => {
     expect(await signIn(service, 'three@x.test', '203.0.113.30')).toBe(Status.TooManyAttempts);
     expect(await signIn(service, 'three@x.test', '203.0.113.31')).toBe(Status.Ok);
     expect(await sessions()).toBe(6);
+  });
+});
+
+describe('the pace of one client', () => {
+  it('answers a client past its pace 3107 after a pause, reading nothing, while others are served at once, and lets it go on as it slows', async () => {
+    const service = await startService({ trustedProxies: ['127.0.0.1'], accountRequestsPerClient: 2 });
+    services.push(service);
+    await service.accounts.addUser('paced@x.test', 'right-pass', 'P', 'P');
+    const timedLogin = async (client: string) => {
+      const started = performance.now();
+      const answer = await status(service.post('/api/kl/login', { email: 'paced@x.test', password: md5('a-guess') }, from(client)));
+      return { answer, ms: performance.now() - started };
+    };
+    // Twice its pace at once: four, and the fifth and sixth wait out the pause. Each endpoint that hashes, mails or counts spends of it.
+    const burst = await Promise.all([
+      ...Array.from({ length: 3 }, () => timedLogin('203.0.113.40')),
+      service.post('/api/kl/sendCodeToEmail', { email: 'someone@x.test' }, from('203.0.113.40')).then((r) => ({ answer: r.body.status, ms: 0 })),
+      ...Array.from({ length: 2 }, () => timedLogin('203.0.113.40')),
+    ]);
+    const other = await timedLogin('203.0.113.41');
+    expect(burst.slice(0, 3).map(({ answer }) => answer)).toEqual([Status.PasswordWrong, Status.PasswordWrong, Status.PasswordWrong]);
+    expect(burst[3].answer).toBe(Status.Ok);
+    for (const paced of burst.slice(4)) {
+      expect(paced.answer).toBe(Status.TooManyAttempts);
+      expect(paced.ms).toBeGreaterThanOrEqual(PACE_PAUSE_MS - 50);
+    }
+    expect(other.answer).toBe(Status.PasswordWrong);
+    expect(other.ms).toBeLessThan(PACE_PAUSE_MS / 2);
+    // The paced ones were not counted as guesses: only the first three were judged.
+    const judged = await service.database.db.selectFrom('hits').select('id').where('bucket', '=', 'login').where('client', '=', '203.0.113.40').execute();
+    expect(judged).toHaveLength(3);
+    // Half a second refills one request's worth.
+    expect((await timedLogin('203.0.113.40')).answer).toBe(Status.PasswordWrong);
   });
 });
 
