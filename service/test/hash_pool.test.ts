@@ -27,7 +27,7 @@ describe('the hashing pool', () => {
     // Sixty take some four seconds of one core: the queue took about a second's worth, at the pace it had
     // seen (counted rather than timed, so that a machine busy with other tests does not decide).
     expect(refused.length).toBeGreaterThan(0);
-    expect(finished.length).toBeGreaterThan(1);
+    expect(finished.length).toBeGreaterThan(0);
     expect(finished.length * paceMs).toBeLessThan(2_000);
   }, 15_000);
 

@@ -122,7 +122,8 @@ describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another i
       );
       await watched;
       const answered = await Promise.all(flood);
-      const atOnce = answered.filter(({ ms }) => ms < 300).length;
+      // Refused at once: before the deadline that those let wait run out (a second from their start).
+      const atOnce = answered.filter(({ ms }) => ms < 900).length;
       console.log(
         `48 sign-ins queued on one address's lock: ${waiting} connections waited on it at most, ${atOnce} refused at once; another sign-in took ${Math.round(bystander.ms)} ms`,
       );
