@@ -14,21 +14,28 @@ describe('the hashing pool', () => {
   it('refuses at once what would wait more than a second at the pace of the latest hashings, however long the queue', async () => {
     const pool = new HashPool(1, 1_000);
     pools.push(pool);
-    await pool.scrypt('start', salt, PARAMS);
-    // The pace, once the thread is up (its start is no hashing).
-    const paced = performance.now();
     await pool.scrypt('pace', salt, PARAMS);
-    const paceMs = performance.now() - paced;
 
-    const outcomes = await Promise.allSettled(Array.from({ length: 60 }, () => pool.scrypt('flood', salt, PARAMS)));
+    // Sixty take some four seconds of one core; the queue would hold a thousand. In the order they settle:
+    const settled: Array<'hashed' | 'refused'> = [];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, () =>
+        pool.scrypt('flood', salt, PARAMS).then(
+          () => void settled.push('hashed'),
+          (error: unknown) => {
+            settled.push('refused');
+            throw error;
+          },
+        ),
+      ),
+    );
     const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
-    const finished = outcomes.filter((outcome) => outcome.status === 'fulfilled');
     expect(refused.every((outcome) => outcome.reason instanceof HashQueueFull)).toBe(true);
-    // Sixty take some four seconds of one core: the queue took about a second's worth, at the pace it had
-    // seen (counted rather than timed, so that a machine busy with other tests does not decide).
+    // Only the pace can have refused them, and it did at once: before any admitted one was hashed (a
+    // count rather than a time, so that a machine busy with other tests does not decide).
     expect(refused.length).toBeGreaterThan(0);
-    expect(finished.length).toBeGreaterThan(0);
-    expect(finished.length * paceMs).toBeLessThan(2_000);
+    expect(settled.indexOf('hashed')).toBe(refused.length);
+    expect(settled.lastIndexOf('refused')).toBe(refused.length - 1);
   }, 15_000);
 
   it("holds a client to its places from before its work reaches the queue until the work ends, leaving others theirs", async () => {
