@@ -39,7 +39,8 @@ describe('the hashing pool', () => {
   }, 15_000);
 
   it("holds a client to its places from before its work reaches the queue until the work ends, leaving others theirs", async () => {
-    const pool = new HashPool(1, 8, 2);
+    // Two threads: every hashing here finds one free, so that the pace of a busy machine refuses none.
+    const pool = new HashPool(2, 8, 2);
     pools.push(pool);
     // Work that waits (as a request waits for the database) before it hashes, until it is let go.
     const gates: Array<() => void> = [];
