@@ -60,6 +60,8 @@ interface Endpoint {
   guarded: boolean;
   /** The session check's statement, when the endpoint reads what it needs along with it. */
   sessionRead?: SessionRead;
+  /** Whether it hashes a password, mails a code or counts an attempt: then each client is paced on it (see client_pace.ts). */
+  paced?: boolean;
   /** Adds the endpoint to `app` with `options`, its body checked against the contract's schema for its path. */
   route(app: FastifyInstance, options: RouteShorthandOptions): void;
 }
@@ -98,8 +100,8 @@ function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
   return endpoint(path, true, (b, session, client) => handle(b, session as Session<R>, client), sessionRead);
 }
 
-/** The endpoints that hash a password, mail a code or count an attempt: paced per client (see client_pace.ts). */
-const PACED = new Set<EndpointPath>(['/api/kl/login', '/api/kl/sendCodeToEmail', '/api/kl/reg', '/api/kl/forgetPossword', '/api/kl/changePassword']);
+/** Marks an endpoint that hashes a password, mails a code or counts an attempt. */
+const paced = (endpoint: Endpoint): Endpoint => ({ ...endpoint, paced: true });
 
 /** The largest body each endpoint reads: every one is far smaller; registration carries the most text. */
 const BODY_LIMIT = 1024;
@@ -107,12 +109,12 @@ const LARGER_BODIES: Partial<Record<EndpointPath, number>> = { '/api/kl/reg': 40
 
 function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
   return [
-    open('/api/kl/login', (b, client) => accounts.login(b.email, b.password, client)),
+    paced(open('/api/kl/login', (b, client) => accounts.login(b.email, b.password, client))),
     guarded('/api/kl/logout', (_b, { token }) => accounts.logout(token)),
-    open('/api/kl/sendCodeToEmail', (b, client) => accounts.sendCode(b.email, b.type ?? 'reg', client)),
-    open('/api/kl/reg', (b, client) => accounts.register(b, client)),
-    open('/api/kl/forgetPossword', (b, client) => accounts.resetPassword(b, client)),
-    guarded('/api/kl/changePassword', (b, { user }, client) => accounts.changePassword(user, b, client)),
+    paced(open('/api/kl/sendCodeToEmail', (b, client) => accounts.sendCode(b.email, b.type ?? 'reg', client))),
+    paced(open('/api/kl/reg', (b, client) => accounts.register(b, client))),
+    paced(open('/api/kl/forgetPossword', (b, client) => accounts.resetPassword(b, client))),
+    paced(guarded('/api/kl/changePassword', (b, { user }, client) => accounts.changePassword(user, b, client))),
     // The same token comes back: its expiry slides, so requests already on their way stay valid.
     guarded('/api/kl/getUserInfo', (_b, { user, token }) => ({
       status: Status.Ok,
@@ -167,7 +169,7 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet, pace:
   const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
     // Before the body is read: a flood's refusals cost a timer each.
-    if (PACED.has(endpoint.path) && !pace.admit(clientKey(request.ip))) {
+    if (endpoint.paced && !pace.admit(clientKey(request.ip))) {
       return void setTimeout(() => reply.send(envelope(Status.TooManyAttempts)), PACE_PAUSE_MS);
     }
     if (!endpoint.guarded) return done();
