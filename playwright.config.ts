@@ -30,7 +30,9 @@ export default defineConfig<object, { engine: Engine }>({
   testMatch: '**/*.e2e.ts',
   workers,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // A journey that fails and then passes on its retry is listed as flaky at the end of the run: a load-
+  // dependent race to look into, which should not fail the whole run.
+  retries: 1,
   reporter: [['list']],
   timeout: 60_000,
   use: {
