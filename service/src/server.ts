@@ -247,8 +247,10 @@ export async function buildServer(settings: Settings): Promise<Service> {
     });
   }
 
-  await app.register(async (child) => api(child, accounts, fleet, new ClientPace(settings.accountRequestsPerClient)));
-  await serveConsole(app, database, operatorConsole, settings);
+  // One pace per client for every endpoint that hashes a password, the console's sign-in included.
+  const pace = new ClientPace(settings.accountRequestsPerClient);
+  await app.register(async (child) => api(child, accounts, fleet, pace));
+  await serveConsole(app, database, operatorConsole, pace, settings);
 
   if (outbox) {
     app.get<{ Querystring: { email?: string } }>('/api/dev/outbox', async (request) => ({

@@ -5,6 +5,7 @@ import { Status, type SessionData } from '../../src/http/protocol.ts';
 import { loadSettings, type Limits } from '../src/settings.ts';
 import { PACE_PAUSE_MS } from '../src/client_pace.ts';
 import { md5, startService, type TestService } from './helpers.ts';
+import { opRequest } from './operator_kit.ts';
 
 const services: TestService[] = [];
 afterAll(() => Promise.all(services.map((service) => service.close())));
@@ -337,6 +338,29 @@ describe('the pace of one client', () => {
     expect(judged).toHaveLength(3);
     // Half a second refills one request's worth.
     expect((await timedLogin('203.0.113.40')).answer).toBe(Status.PasswordWrong);
+  });
+
+  it('spends the same pace on the console’s sign-in: a client past it there is refused there and on the riders’ endpoints', async () => {
+    const service = await startService({ trustedProxies: ['127.0.0.1'], accountRequestsPerClient: 1 });
+    services.push(service);
+    await service.console.operators.add('op@x.test', 'console-pass', 'Op', 'operator');
+    const consoleLogin = (password: string) =>
+      opRequest(service.url, '/api/op/login', { email: 'op@x.test', password }, { 'X-Forwarded-For': '203.0.113.50' });
+    // A burst of two: the console's sign-ins spend it both.
+    expect((await consoleLogin('a-guess')).body.error).toBe('wrong_password');
+    expect((await consoleLogin('console-pass')).http).toBe(200);
+    const judged = () => service.database.db.selectFrom('hits').select('id').where('client', '=', '203.0.113.50').execute();
+    const judgedBefore = (await judged()).length;
+    const started = performance.now();
+    const [console, rider] = await Promise.all([
+      consoleLogin('console-pass'),
+      status(service.post('/api/kl/login', { email: 'op@x.test', password: md5('a-guess') }, from('203.0.113.50'))),
+    ]);
+    expect([console.http, console.body.error]).toEqual([429, 'too_many']);
+    expect(rider).toBe(Status.TooManyAttempts);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(PACE_PAUSE_MS - 50);
+    // The paced ones were not judged.
+    expect(await judged()).toHaveLength(judgedBefore);
   });
 });
 

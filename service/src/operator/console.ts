@@ -2,6 +2,7 @@
 // endpoints under /api/op/.
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts.ts';
+import type { ClientPace } from '../client_pace.ts';
 import type { Database } from '../database.ts';
 import type { HashPool } from '../hash_pool.ts';
 import type { Settings } from '../settings.ts';
@@ -23,7 +24,13 @@ export function consoleParts(database: Database, accounts: Accounts, fleet: Flee
   return { operators, actions: new Actions(database, accounts, fleet, operators), feed: new LiveFeed(database.db, settings.livePollMs) };
 }
 
-export async function serveConsole(app: FastifyInstance, database: Database, parts: OperatorConsole, settings: Pick<Settings, 'alertScanMs' | 'liveHeartbeatMs'>): Promise<void> {
+export async function serveConsole(
+  app: FastifyInstance,
+  database: Database,
+  parts: OperatorConsole,
+  pace: ClientPace,
+  settings: Pick<Settings, 'alertScanMs' | 'liveHeartbeatMs'>,
+): Promise<void> {
   // A busy database skips a round; the next one catches up.
   const scan = () => scanAlerts(database).catch(() => {});
   await scan();
@@ -35,5 +42,5 @@ export async function serveConsole(app: FastifyInstance, database: Database, par
     clearInterval(pruning);
     parts.feed.close();
   });
-  await app.register(async (child) => operatorApi(child, { heartbeatMs: settings.liveHeartbeatMs, db: database.db, ...parts }));
+  await app.register(async (child) => operatorApi(child, { heartbeatMs: settings.liveHeartbeatMs, db: database.db, pace, ...parts }));
 }

@@ -19,6 +19,7 @@ import {
 import { ADDRESS_PATTERN, NO_CONTROL_PATTERN } from '../../../src/http/protocol.ts';
 import { isBusy, type Db } from '../database.ts';
 import { clientKey } from '../client_key.ts';
+import { PACE_PAUSE_MS, type ClientPace } from '../client_pace.ts';
 import { SAFETY_HEADERS } from '../edges.ts';
 import { LATEST_INSTANT, Refusal, type Actions } from './actions.ts';
 import { streamTo, type LiveFeed } from './live.ts';
@@ -179,9 +180,11 @@ export interface ConsoleDeps {
   actions: Actions;
   operators: Operators;
   feed: LiveFeed;
+  /** The riders' account endpoints' pace (client_pace.ts): a sign-in hashes a password whoever sends it. */
+  pace: ClientPace;
 }
 
-export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actions, operators, feed }: ConsoleDeps): Promise<void> {
+export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actions, operators, feed, pace }: ConsoleDeps): Promise<void> {
   app.decorateRequest('operator', null);
 
   app.setErrorHandler((error: Error & { validation?: Array<{ instancePath?: string; params?: { missingProperty?: string } }>; statusCode?: number }, request, reply) => {
@@ -223,6 +226,11 @@ export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actio
     schema: { body: body({ email, password }) },
     onRequest: async (request, reply) => {
       if (crossSite(request)) return failure(reply, 'csrf', 'sign in from the console itself');
+      // Before the body is read, as on the riders' endpoints.
+      if (!pace.admit(clientKey(request.ip))) {
+        await new Promise((resolve) => setTimeout(resolve, PACE_PAUSE_MS));
+        return failure(reply, 'too_many', 'too many attempts: wait a few minutes');
+      }
     },
     handler: async (request, reply) => {
       const { email: address, password: typed } = request.body as OperatorRequest<'/api/op/login'>;
