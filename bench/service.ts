@@ -1,6 +1,6 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
-//   npm run bench:service [-- --wire]   (--wire: the vehicle wire's figures only)
+//   npm run bench:service [-- --wire | --flood]   (--wire: the vehicle wire's figures only; --flood: part 3 only)
 // Builds the client, starts the service as its own processes on a fresh demo database, one instance and
 // then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
 // and, when VELMORA_BENCH_DATABASE_URL (or else VELMORA_TEST_DATABASE_URL) names a PostgreSQL database
@@ -19,7 +19,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -43,7 +43,10 @@ const GOALS: Record<Store['engine'], number> = { SQLite: 0.5, PostgreSQL: 0.25 }
 /** Under the sign-in flood: none refused, and device/info p99 at most this, and this many times the quiet one. */
 const FLOOD_INFO_P99_MS = 50;
 const FLOOD_INFO_P99_FACTOR = 3;
-/** A scrypt of the passwords takes this long on a core at least, so that twice this rate is past capacity. */
+/**
+ * A scrypt of the passwords takes this long on a core at least: the flood sends twice what every core
+ * would hash at this pace, past capacity whatever share of the cores the hashing threads have.
+ */
 const HASH_MS = 50;
 const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
 const DEMO_RIDERS = ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo'];
@@ -189,7 +192,9 @@ function stopping(child: ChildProcess) {
 }
 
 async function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // BENCH_SERVICE_NODE_ARGS: node flags for the service's processes only (a profile: --cpu-prof --cpu-prof-dir=D).
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -313,7 +318,7 @@ const missed: string[] = [];
 async function sideBySide(url: string, info: InfoJob, script: string): Promise<void> {
   const { seconds } = STEADY;
   const { hashThreads, hashQueue } = loadSettings({});
-  const pastCapacity = Math.ceil((2 * hashThreads * 1000) / HASH_MS);
+  const pastCapacity = Math.ceil((2 * availableParallelism() * 1000) / HASH_MS);
   const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
   const signIns = (rate: number): Job => ({
     urls: [url],
@@ -351,6 +356,19 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
     const others = Object.keys(flood.statuses).filter((status) => status !== '200' && status !== '3107');
     if (flood.failed > 0 || others.length > 0) missed.push(`${rate} sign-ins/s: answers other than 200 and 3107 (${answers}; failed ${flood.failed})`);
     if (rate === STEADY.signInRate && refused > 0) missed.push(`${rate} sign-ins/s: ${refused} refused`);
+  }
+}
+
+/** Part 3 alone: one SQLite instance, warmed up, and the side-by-side run on it. */
+async function floodOnly(dir: string, clientDir: string, script: string): Promise<void> {
+  const service = await startService({ ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
+  try {
+    const headers = { Authorization: await signIn(service.url, 'riding@velmora.demo'), 'App-Info': APP_INFO };
+    const info: InfoJob = { urls: [service.url], method: 'POST', path: PATH, headers, connections: CONNECTIONS };
+    await run({ ...info, seconds: 1, rate: 0 }); // warm-up
+    await sideBySide(service.url, info, script);
+  } finally {
+    await service.stop();
   }
 }
 
@@ -395,6 +413,7 @@ async function main() {
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
 
+    if (process.argv.includes('--flood')) return await floodOnly(dir, clientDir, script);
     const postgresUrl = benchPostgresUrl();
     if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
@@ -413,8 +432,6 @@ async function main() {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  for (const line of missed) console.log(`MISSED: ${line}`);
-  if (missed.length > 0) process.exitCode = 1;
 }
 
 if (process.argv.includes('--load')) {
@@ -423,4 +440,6 @@ if (process.argv.includes('--load')) {
   process.once('message', (body) => void bareRoute(body));
 } else {
   await main();
+  for (const line of missed) console.log(`MISSED: ${line}`);
+  if (missed.length > 0) process.exitCode = 1;
 }

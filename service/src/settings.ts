@@ -158,9 +158,20 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
 /** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 62 ms of a core. */
 const HASHES_PER_THREAD_SECOND = 16;
 
-/** Every core hashes but one, which is left to the event loop; the queue holds a second of their work. */
+/**
+ * Half the cores hash, at most; the other half stay with the event loop, the network and the database.
+ * The threads' lower priority (hash_worker.mjs) does not make up for more of them: each scrypt works
+ * through 16 MiB, so that several at once crowd the memory every core shares (a hashing beside others
+ * takes some 40 % longer than one alone), and with every core but one hashing, a flood of sign-ins took
+ * device/info's p99 to many times its quiet one, the sign-ins let through the same as with half.
+ */
+export function defaultHashThreads(cores: number): number {
+  return Math.max(1, Math.floor(cores / 2));
+}
+
+/** The queue holds a second of the hashing threads' work. */
 const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
-  hashThreads: ['VELMORA_HASH_THREADS', Math.max(1, availableParallelism() - 1)],
+  hashThreads: ['VELMORA_HASH_THREADS', defaultHashThreads(availableParallelism())],
   hashesPerClient: ['VELMORA_HASHES_PER_CLIENT', 8],
   accountRequestsPerClient: ['VELMORA_ACCOUNT_REQUESTS_PER_CLIENT', 30],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],

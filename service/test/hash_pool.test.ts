@@ -1,7 +1,9 @@
-// The hashing pool's queue: bounded by count, by the time its work takes at the latest pace, and per client.
+// The hashing pool's queue: bounded by count, by the time its work takes at the latest pace, and per client;
+// and its size by default.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashPool, HashQueueFull } from '../src/hash_pool.ts';
+import { defaultHashThreads, loadSettings } from '../src/settings.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const salt = randomBytes(16);
@@ -67,4 +69,17 @@ describe('the hashing pool', () => {
     // Two on the threads and three waiting; the first burst knows no pace yet.
     expect(outcomes.map((outcome) => outcome.status)).toEqual([...Array(5).fill('fulfilled'), ...Array(3).fill('rejected')]);
   }, 15_000);
+});
+
+describe("the hashing pool's size", () => {
+  it('leaves at least half the cores to everything else, and hashes on one core of one', () => {
+    const cases: Array<[cores: number, threads: number]> = [[1, 1], [2, 1], [3, 1], [8, 4], [15, 7], [64, 32]];
+    expect(cases.map(([cores]) => defaultHashThreads(cores))).toEqual(cases.map(([, threads]) => threads));
+  });
+
+  it('is a setting, and the queue holds a second of the threads it has', () => {
+    expect(loadSettings({ VELMORA_HASH_THREADS: '3' })).toMatchObject({ hashThreads: 3, hashQueue: 48 });
+    expect(loadSettings({ VELMORA_HASH_THREADS: '3', VELMORA_HASH_QUEUE: '5' })).toMatchObject({ hashThreads: 3, hashQueue: 5 });
+    expect(() => loadSettings({ VELMORA_HASH_THREADS: '0' })).toThrow('VELMORA_HASH_THREADS must be an integer of at least 1');
+  });
 });
