@@ -14,7 +14,7 @@ import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium.mjs';
 import { FLOW_REQUESTS, countFlows, startRide, type FlowName } from '../e2e/flows';
 import { keepRideOpen } from '../e2e/ride_hour';
-import { assignVehicle, newRider, signIn, type Rider } from '../e2e/riders';
+import { assignVehicle, newRider, signIn, submitSignIn, type Rider } from '../e2e/riders';
 import { phone, startTestService } from '../e2e/service_process';
 import { spread } from './spread.ts';
 
@@ -150,11 +150,21 @@ async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
 
+/**
+ * Taps "Log In" for `rider` and waits until the page clock has painted "/Vehicles", asking the page for
+ * nothing but the clock meanwhile. A locator assertion would not do: each of its tries that finds no
+ * landing page yet has the page snapshot its whole accessibility tree for the failure message, work of
+ * the page's own thread that lands in the very sign-in and slide being timed.
+ */
+async function signInToVehicles(page: Page, rider: Rider): Promise<void> {
+  await submitSignIn(page, rider);
+  await expect.poll(async () => (await readClock(page)).routes.at(-1)?.route).toBe('/Vehicles');
+}
+
 /** Signs `rider` in on an installed client (second visit, service worker in control); answers tap → landing. */
 async function timedSignIn(page: Page, rider: Rider): Promise<number> {
   await installed(page);
-  expect(await signIn(page, rider)).toBe('/Vehicles');
-  await expect.poll(async () => (await readClock(page)).routes.at(-1)?.route).toBe('/Vehicles');
+  await signInToVehicles(page, rider);
   const clock = await readClock(page);
   return clock.routes.at(-1)!.at - clock.taps.at(-1)!;
 }
@@ -195,7 +205,7 @@ async function framesOfOneRun(browser: Browser, url: string, rider: Rider): Prom
     await installed(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    expect(await signIn(page, rider)).toBe('/Vehicles');
+    await signInToVehicles(page, rider);
     await page.waitForTimeout(1200);
     const slide = await readClock(page);
     // From the last frame before the landing page was put in: building it counts against the slide.

@@ -71,14 +71,19 @@ export const texts = {
   zh: { logIn: '登录' },
 } as const;
 
-/** Opens the client and signs `rider` in from the sign-in page; answers the landing route once it is on top. */
-export async function signIn(page: Page, rider: Rider, language: Language = 'en'): Promise<string> {
+/** Opens the client, fills the sign-in page with `rider` and taps "Log In". */
+export async function submitSignIn(page: Page, rider: Rider, language: Language = 'en'): Promise<void> {
   await page.goto('/');
   const login = page.locator('[data-route="/Login"]');
   await expect(login).toBeVisible();
   await login.locator('input[autocomplete="username"]').fill(rider.email);
   await login.locator('input[type="password"]').fill(rider.password);
   await login.getByRole('button', { name: texts[language].logIn, exact: true }).click();
+}
+
+/** Opens the client and signs `rider` in from the sign-in page; answers the landing route once it is on top. */
+export async function signIn(page: Page, rider: Rider, language: Language = 'en'): Promise<string> {
+  await submitSignIn(page, rider, language);
   const landing = page.locator('[data-route]:not([data-route="/Login"])');
   await expect(landing).toBeVisible();
   return (await landing.getAttribute('data-route'))!;

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Rehearsals, lazyPage } from './page_context';
+import { Rehearsals, lazyPage, useBackHandler, useSlideDone } from './page_context';
 
 const module = { Page: () => <p>the page</p> };
 
@@ -97,5 +97,17 @@ describe('rehearsals', () => {
     rerender(<Rehearsals />);
     expect(await screen.findByText('the sample')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('the sample')).toBeNull());
+  });
+
+  it('draws a sample that uses the page hooks, to which it is a page that never stands in place', async () => {
+    const Sample = () => {
+      useBackHandler(() => true);
+      return <p>{useSlideDone() ? 'in place' : 'sliding'}</p>;
+    };
+    const Page = lazyPage(async () => ({ Page: () => <p>the page</p>, Sample }), 'Page', 'Sample');
+    render(<Rehearsals />);
+
+    await act(() => Page.ahead!());
+    expect(await screen.findByText('sliding')).toBeInTheDocument();
   });
 });

@@ -26,15 +26,15 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 /**
- * True once the calling page stands in place; false while it is sliding in. Outside a navigator nothing
- * slides, so it is true there.
+ * True once the calling page stands in place; false while it is sliding in, and always in a rehearsal,
+ * which never stands in place. Outside a navigator nothing slides, so it is true there.
  */
 export function useSlideDone(): boolean {
   const entry = useContext(EntryContext);
   const navigator = KRouter.navigator;
   return useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
-    () => entry === null || navigator.painted.find((item) => item.entry === entry)?.phase !== 'entering',
+    () => entry === null || (entry !== REHEARSAL_ENTRY && navigator.painted.find((item) => item.entry === entry)?.phase !== 'entering'),
   );
 }
 
@@ -44,6 +44,10 @@ export function useSlideDone(): boolean {
 // start from cold caches. For a page that slides in, all of it falls into the slide's first frames. A
 // rehearsal is a sample of the page's costliest part, drawn hidden once while the rider is still on the
 // page before, so that the page's own first frame finds all of that done.
+
+// What a rehearsal draws under in place of a navigator entry: a page's own hooks (its back action, its
+// slide) work in it, and it is never on the stack, so that nothing it registers is ever asked.
+const REHEARSAL_ENTRY: RouteEntry = { key: -1, name: 'rehearsal', transition: 'route' };
 
 const rehearsals: ComponentType[] = [];
 const rehearsalListeners = new Set<() => void>();
@@ -104,7 +108,9 @@ export function Rehearsals() {
   const Sample = drawn;
   return (
     <div style={HIDDEN_BOX} aria-hidden inert>
-      <Sample />
+      <EntryContext value={REHEARSAL_ENTRY}>
+        <Sample />
+      </EntryContext>
     </div>
   );
 }

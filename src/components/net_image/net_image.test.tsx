@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetImage } from './net_image';
 
 const FALLBACK = '/lib/assets/img/default_list_car.png';
@@ -39,5 +39,24 @@ describe('NetImage', () => {
 
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(picture()).toHaveAttribute('src', 'https://cdn.example/b.png');
+  });
+
+  describe('with the picture already in the memory of the browser', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('draws it at once, without the spinner', () => {
+      // What a browser answers for a picture it holds decoded: complete as soon as it is named.
+      vi.stubGlobal(
+        'Image',
+        class {
+          src = '';
+          complete = true;
+          naturalWidth = 120;
+        },
+      );
+      render(<NetImage src="https://cdn.example/car.png" fallback={FALLBACK} alt="car" />);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(picture()).toHaveAttribute('src', 'https://cdn.example/car.png');
+    });
   });
 });

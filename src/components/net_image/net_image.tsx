@@ -21,8 +21,15 @@ export function NetImage({ src, fallback, alt, className }: NetImageProps) {
   return <NetImageOf key={src} src={src} fallback={fallback} alt={alt} className={className} />;
 }
 
+/** Whether the browser already holds the picture at `src` in memory, so that it can be drawn at once. */
+function inMemory(src: string): boolean {
+  const probe = new Image();
+  probe.src = src;
+  return probe.complete && probe.naturalWidth > 0;
+}
+
 function NetImageOf({ src, fallback, alt, className }: NetImageProps) {
-  const [phase, setPhase] = useState<Phase>(src === '' ? 'failed' : 'loading');
+  const [phase, setPhase] = useState<Phase>(() => (src === '' ? 'failed' : inMemory(src) ? 'loaded' : 'loading'));
   const box = className ? `${styles.box} ${className}` : styles.box;
   if (phase === 'failed') {
     return (

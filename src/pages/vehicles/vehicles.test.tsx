@@ -1,11 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfo, type DeviceInfoJson } from '../../http/protocol';
 import type { ScriptedServer } from '../../test/scripted_server';
 import type { Models } from '../../store/store';
+import { lazyPage } from '../../router/page_context';
 import { gaoKeyOne } from '../gao/gao_key';
 import { asked, envelope, stackNames, setUpKit, showRoute, signedIn, until, vehicle } from '../../test/kit';
-import { LOCATE_THROTTLE_MS } from './vehicles';
+import { LOCATE_THROTTLE_MS, Vehicles, VehiclesRehearsal } from './vehicles';
 
 const LIST = '/api/kl/device/list';
 const INFO = '/api/kl/device/info';
@@ -104,5 +105,22 @@ describe('the map buttons of the vehicles form', () => {
     await until(() => stackNames().join() === '/Home', '/Home');
     // The home page decides once more on its own.
     await until(() => asked(kit.server).join() === [LIST, '/api/kl/getUserInfo', INFO, LIST].join(), 'the home page');
+  });
+});
+
+describe('the rehearsal of "/Vehicles"', () => {
+  it('draws the page with its sample card, hidden, and neither starts a map nor leaves for want of vehicles', async () => {
+    await showRoute(models, '/Login');
+    // A table row of its own: the page table's row has drawn "/Vehicles" for real in the tests above.
+    const row = lazyPage(async () => ({ Vehicles, VehiclesRehearsal }), 'Vehicles', 'VehiclesRehearsal');
+    await act(() => row.ahead!());
+    const sample = await screen.findByText('Sample Vehicle');
+    const box = sample.closest('[inert]')!;
+    expect(box).toHaveAttribute('aria-hidden', 'true');
+    expect(box.querySelector('section')).toBeEmptyDOMElement();
+    expect(box.querySelector('button[aria-label="Open navigation menu"]')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByText('Sample Vehicle')).toBeNull());
+    expect(stackNames()).toEqual(['/Login']);
+    expect(asked(kit.server)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ChooserSheetSample, MainPageSheet } from '../../components/main_page/main_page_sheet';
+import { MenuFrame } from '../../components/main_page/menu_frame';
 import { INITIAL_FACTOR } from '../../components/main_page/sheet_motion';
 import { isHttpFailure } from '../../http/http';
 import { KRouter } from '../../router/router';
@@ -16,8 +17,14 @@ export function Vehicles() {
   return <MainPageSheet buildContentWidget={() => <VehiclesPage />} />;
 }
 
-/** What the page table rehearses of "/Vehicles" before it slides in: its chooser sheet and a card. */
-export const VehiclesRehearsal = ChooserSheetSample;
+/** What the page table rehearses of "/Vehicles" before it slides in: the page with a sample card and no map. */
+export function VehiclesRehearsal() {
+  return (
+    <MenuFrame over={<ChooserSheetSample />}>
+      <MapPage onLocate={() => undefined} onRefresh={() => undefined} coveredBelow={INITIAL_FACTOR ?? 0} />
+    </MenuFrame>
+  );
+}
 
 /** The vehicles form: the map, a throttled locate button and a refresh that reloads the assigned list. */
 export function VehiclesPage() {
