@@ -384,7 +384,13 @@ function preparedPostgresRead<P extends unknown[], R>(
   const { text, bind } = compileOnce(db, build);
   // Each connection of the pool parses it once under this name, and from then on binds and runs it.
   const name = `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
-  const rows = async (params: P) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: bind(params) })).rows;
+  // As arrays, named here as the SQLite rows are: pg would make each row a slow dictionary of its columns.
+  let named: ((values: unknown[]) => R) | undefined;
+  const rows = async (params: P) => {
+    const result = await pool.query<unknown[]>({ name, text, values: bind(params), rowMode: 'array' });
+    named ??= rowMaker(result.fields.map((field) => field.name));
+    return result.rows.map(named);
+  };
   return {
     first: async (...params) => (await rows(params))[0],
     all: (...params) => rows(params),
