@@ -1,6 +1,8 @@
 // Loopback load on the fleet service: /api/kl/device/info of a rider in the middle of a ride, and the
 // client's main script.
-//   npm run bench:service [-- --wire | --flood]   (--wire: the vehicle wire's figures only; --flood: part 3 only)
+//   npm run bench:service [-- --wire | --flood | --ratios]   (--wire: the vehicle wire's figures only; --flood:
+//   part 3 only; --ratios: one instance of each engine against the bare route only, a minute's run for
+//   comparing changes to the hot path)
 // Builds the client, starts the service as its own processes on a fresh demo database, one instance and
 // then three behind no proxy (the load generator spreads its connections over their ports), on SQLite
 // and, when VELMORA_BENCH_DATABASE_URL (or else VELMORA_TEST_DATABASE_URL) names a PostgreSQL database
@@ -31,7 +33,8 @@ import { commandRoundTrip, telemetry } from './wire.ts';
 const SECONDS = 5;
 const CONNECTIONS = 64;
 const WORKERS = 4;
-const INSTANCES = [1, 3];
+const RATIOS_ONLY = process.argv.includes('--ratios');
+const INSTANCES = RATIOS_ONLY ? [1] : [1, 3];
 /** The bare route and one instance take turns this many times within their SECONDS each. */
 const ROUNDS = 5;
 const FIXED_RATE = 1000;
@@ -251,7 +254,8 @@ interface Measured {
   engine: Store['engine'];
   instances: number;
   peak: Figures;
-  fixed: Figures;
+  /** Not measured with --ratios. */
+  fixed?: Figures;
   /** The bare route's peak, measured by turns with this one's (one instance only). */
   ceiling?: Figures;
 }
@@ -298,7 +302,7 @@ async function measure(store: Store, staticDir: string, alone?: (url: string, in
       } else {
         peak = await run(closed);
       }
-      const fixed = await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
+      const fixed = RATIOS_ONLY ? undefined : await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
       measured.push({ engine: store.engine, instances, peak, fixed, ceiling });
       if (instances === 1) await alone?.(services[0].url, info);
     }
@@ -374,7 +378,7 @@ async function floodOnly(dir: string, clientDir: string, script: string): Promis
 
 /** device/info on SQLite, and on PostgreSQL when given, with one and with three instances, against the bare route. */
 async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
-  const measured = await measure(sqliteStore(dir), clientDir, (url, info) => sideBySide(url, info, script));
+  const measured = await measure(sqliteStore(dir), clientDir, RATIOS_ONLY ? undefined : (url, info) => sideBySide(url, info, script));
   if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
 
   console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
@@ -384,23 +388,39 @@ async function deviceInfo(dir: string, clientDir: string, script: string, postgr
   for (const { engine, instances, peak, fixed, ceiling } of measured) {
     if (ceiling) console.log(figures('bare Fastify route', ceiling));
     console.log(
-      `${figures(`${engine} ${instances} instance${instances === 1 ? '' : 's'}`, peak)};` +
-        ` at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})`,
+      figures(`${engine} ${instances} instance${instances === 1 ? '' : 's'}`, peak) +
+        (fixed ? `; at ${FIXED_RATE} req/s p50 ${ms(fixed.p50)}, p99 ${ms(fixed.p99)}, max ${ms(fixed.max)} (failed ${fixed.failed})` : ''),
     );
   }
   for (const engine of new Set(measured.map((m) => m.engine))) {
     const [one, three] = INSTANCES.map((n) => measured.find((m) => m.engine === engine && m.instances === n)!);
     const ratio = one.peak.perSecond / one.ceiling!.perSecond;
     console.log(
-      `  ${engine}: one instance ÷ the bare route = ${ratio.toFixed(2)} (goal ≥ ${GOALS[engine]});` +
-        ` ${three.instances} ÷ ${one.instances} instances = ${(three.peak.perSecond / one.peak.perSecond).toFixed(2)} × the throughput`,
+      `  ${engine}: one instance ÷ the bare route = ${ratio.toFixed(2)} (goal ≥ ${GOALS[engine]})` +
+        (three ? `; ${three.instances} ÷ ${one.instances} instances = ${(three.peak.perSecond / one.peak.perSecond).toFixed(2)} × the throughput` : ''),
     );
     if (ratio < GOALS[engine]) missed.push(`${engine}: one instance ÷ the bare route = ${ratio.toFixed(2)} < ${GOALS[engine]}`);
-    const failed = [one, three].reduce((sum, m) => sum + m.peak.failed + m.fixed.failed, 0);
+    const failed = measured.filter((m) => m.engine === engine).reduce((sum, m) => sum + m.peak.failed + (m.fixed?.failed ?? 0), 0);
     if (failed > 0) missed.push(`${engine}: ${failed} device/info requests failed`);
   }
   if (!postgresUrl) {
     console.log('  PostgreSQL: not measured (set VELMORA_BENCH_DATABASE_URL to a database whose role may create databases)');
+  }
+}
+
+/** The vehicle wire's figures (bench/wire.ts). */
+async function vehicleWire(dir: string, clientDir: string, postgresUrl: string | undefined): Promise<void> {
+  const wire = { startService, run, signIn };
+  await commandRoundTrip(wire, { ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
+  if (postgresUrl) {
+    const store = await postgresStore(postgresUrl);
+    try {
+      await telemetry(wire, store.env as { VELMORA_DATABASE_URL: string }, dir, clientDir);
+    } finally {
+      await store.remove();
+    }
+  } else {
+    console.log('Telemetry: not measured (it runs on PostgreSQL: set VELMORA_BENCH_DATABASE_URL)');
   }
 }
 
@@ -417,18 +437,7 @@ async function main() {
     const postgresUrl = benchPostgresUrl();
     if (!process.argv.includes('--wire')) await deviceInfo(dir, clientDir, script, postgresUrl);
 
-    const wire = { startService, run, signIn };
-    await commandRoundTrip(wire, { ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
-    if (postgresUrl) {
-      const store = await postgresStore(postgresUrl);
-      try {
-        await telemetry(wire, store.env as { VELMORA_DATABASE_URL: string }, dir, clientDir);
-      } finally {
-        await store.remove();
-      }
-    } else {
-      console.log('Telemetry: not measured (it runs on PostgreSQL: set VELMORA_BENCH_DATABASE_URL)');
-    }
+    if (!RATIOS_ONLY) await vehicleWire(dir, clientDir, postgresUrl);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -57,19 +57,30 @@ export interface AccountOptions {
   limits: Limits;
 }
 
-/** What every session check reads: the user's columns and the session's expiry, and what the statement adds. */
-export type SessionRow = User & { expires_at: number };
+/** What every session check reads: whose session it is, whether they are suspended, and when it expires. */
+export interface SessionRow {
+  user_id: number;
+  suspended: number;
+  expires_at: number;
+}
+
+/** The session check of most requests: the user's columns along. */
+export type UserSession = SessionRow & User;
 
 /** A statement that checks a session (by its token's hash) and may read along what its request needs. */
-export type SessionRead<R extends SessionRow = SessionRow> = PreparedRead<[tokenHash: string], R>;
+export type SessionRead<R extends SessionRow = UserSession> = PreparedRead<[tokenHash: string], R>;
 
-/** The session of a token's hash, with its user: where every session check's statement starts. */
+/** The session of a token's hash, with what every check needs of its user: where every session check's statement starts. */
 export function sessionQuery(db: Db, tokenHash: string) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([...USER_COLUMNS.map((column) => `u.${column}` as const), 's.expires_at'])
+    .select(['s.user_id', 'u.suspended', 's.expires_at'])
     .where('s.token_hash', '=', tokenHash);
+}
+
+function userSession(db: Db, tokenHash: string) {
+  return sessionQuery(db, tokenHash).select(USER_COLUMNS.filter((column) => column !== 'suspended').map((column) => `u.${column}` as const));
 }
 
 /** What a password check answers: Ok with the pending attempt to drop, or the status to answer. */
@@ -77,8 +88,8 @@ export type PasswordCheck = { status: typeof Status.Ok; attempt: number } | { st
 
 export class Accounts {
   private readonly db: Db;
-  /** The session check of a request that reads nothing along. */
-  private readonly sessionOf: SessionRead;
+  /** The session check of a request that reads nothing but the user along. */
+  readonly userSession: SessionRead;
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
@@ -90,7 +101,7 @@ export class Accounts {
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
-    this.sessionOf = database.prepare(sessionQuery);
+    this.userSession = database.prepare(userSession);
   }
 
   // ---- Sessions ----
@@ -103,10 +114,10 @@ export class Accounts {
   }
 
   /**
-   * The user a token belongs to, or null when it is unknown, revoked, expired or suspended; with `read`, the
-   * row of that statement too (one statement for the check and what the request reads along).
+   * The row `read` finds for a token, or null when the token is unknown, revoked, expired or its user
+   * suspended: one statement for the check and what the request reads along.
    */
-  async authenticate(token: string, read: SessionRead = this.sessionOf): Promise<{ user: User; row: SessionRow } | null> {
+  async authenticate<R extends SessionRow>(token: string, read: SessionRead<R>): Promise<R | null> {
     const tokenHash = hashToken(token);
     const row = await read.first(tokenHash);
     if (!row) return null;
@@ -119,8 +130,7 @@ export class Accounts {
     if (dueToSlide(row.expires_at, now, this.sessionTtlMs, SESSION_SLIDE_SHARE)) {
       await bestEffort(this.db.updateTable('sessions').set({ expires_at: now + this.sessionTtlMs }).where('token_hash', '=', tokenHash).execute());
     }
-    const { id, email, password_hash, first_name, last_name, suspended } = row;
-    return { user: { id, email, password_hash, first_name, last_name, suspended }, row };
+    return row;
   }
 
   async logout(token: string): Promise<Outcome> {

@@ -4,7 +4,8 @@ import { isIPv6 } from 'node:net';
 
 /** `1.2.3.4` for IPv4 (also written `::ffff:1.2.3.4`), `2001:db8:0:1::/64` for every IPv6 address of that /64. */
 export function clientKey(address: string): string {
-  if (!isIPv6(address)) return address;
+  // Every IPv6 address has a colon: the others skip isIPv6's long pattern (every request asks).
+  if (!address.includes(':') || !isIPv6(address)) return address;
   const groups = expand(address.replace(/%.*$/, '').toLowerCase());
   if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
     return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');

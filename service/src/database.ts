@@ -159,30 +159,35 @@ function preparedSqliteRead<P extends unknown[], R>(
 ): PreparedRead<P, R> {
   const { text, bind } = compileOnce(db, build);
   // Rows come as arrays and are named here: better-sqlite3 builds an object row at about twice the cost.
-  let prepared: { statement: BetterSqlite3.Statement<unknown[], unknown[]>; names: string[] } | undefined;
+  let prepared: { statement: BetterSqlite3.Statement<unknown[], unknown[]>; named: (values: unknown[]) => R } | undefined;
   const prepare = () => {
     if (!prepared) {
       const statement = reader().prepare<unknown[], unknown[]>(text).raw(true);
-      prepared = { statement, names: statement.columns().map((column) => column.name) };
+      prepared = { statement, named: rowMaker(statement.columns().map((column) => column.name)) };
     }
     return prepared;
   };
-  const named = (names: string[], values: unknown[]) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-    return row as R;
-  };
   return {
     first: async (...params) => {
-      const { statement, names } = prepare();
+      const { statement, named } = prepare();
       const values = statement.get(bind(params));
-      return values && named(names, values);
+      return values && named(values);
     },
     all: async (...params) => {
-      const { statement, names } = prepare();
-      return statement.all(bind(params)).map((values) => named(names, values));
+      const { statement, named } = prepare();
+      return statement.all(bind(params)).map(named);
     },
   };
+}
+
+/**
+ * Makes the rows of a statement with the columns `names` from their values: an object literal of those
+ * names, so that every row has one fixed shape (an object given its members one by one, as many as a
+ * row has, turns into a slow dictionary, and so does reading them).
+ */
+function rowMaker<R>(names: string[]): (values: unknown[]) => R {
+  const members = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+  return new Function('values', `return { ${members} };`) as (values: unknown[]) => R;
 }
 
 /** `opened` is called once the schema is up to date. */
@@ -379,7 +384,13 @@ function preparedPostgresRead<P extends unknown[], R>(
   const { text, bind } = compileOnce(db, build);
   // Each connection of the pool parses it once under this name, and from then on binds and runs it.
   const name = `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
-  const rows = async (params: P) => (await pool.query<R & pg.QueryResultRow>({ name, text, values: bind(params) })).rows;
+  // As arrays, named here as the SQLite rows are: pg would make each row a slow dictionary of its columns.
+  let named: ((values: unknown[]) => R) | undefined;
+  const rows = async (params: P) => {
+    const result = await pool.query<unknown[]>({ name, text, values: bind(params), rowMode: 'array' });
+    named ??= rowMaker(result.fields.map((field) => field.name));
+    return result.rows.map(named);
+  };
   return {
     first: async (...params) => (await rows(params))[0],
     all: (...params) => rows(params),

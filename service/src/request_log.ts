@@ -8,14 +8,16 @@ const LOGGED_REQUESTS = 10_000;
 export function logRequests(app: FastifyInstance, keep = LOGGED_REQUESTS): void {
   let paths: string[] = [];
   app.addHook('onRequest', (request, _reply, done) => {
-    const path = request.url.split('?')[0];
-    if (path.startsWith('/api/kl/')) {
-      paths.push(path);
-      if (paths.length > keep) paths.shift();
+    const { url } = request;
+    if (url.startsWith('/api/kl/')) {
+      const query = url.indexOf('?');
+      paths.push(query < 0 ? url : url.slice(0, query));
+      // Cut now and then rather than shifted on every request, which copies the whole log as often as not.
+      if (paths.length >= 2 * keep) paths = paths.slice(-keep);
     }
     done();
   });
-  app.get('/api/dev/requests', async () => ({ requests: paths }));
+  app.get('/api/dev/requests', async () => ({ requests: paths.slice(-keep) }));
   app.delete('/api/dev/requests', async () => {
     paths = [];
     return { requests: paths };

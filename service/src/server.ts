@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteShorthandOptions } from 'fastify';
 import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
-import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type User } from './accounts.ts';
+import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type UserSession } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { clientKey } from './client_key.ts';
 import { ClientPace, PACE_PAUSE_MS } from './client_pace.ts';
@@ -25,8 +25,8 @@ import { connectVehicles, type VehicleWire } from './wire.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, the token they came with and the session check's row, on the endpoints that need one. */
-    session: Session | null;
+    /** The token and the session check's row, on the endpoints that need a signed-in user. */
+    session: Session<SessionRow> | null;
   }
 }
 
@@ -48,8 +48,11 @@ export interface Service {
 
 // ---- Endpoints ----
 
-/** The signed-in user, the token they came with, and the row of the session check. */
-type Session<R extends SessionRow = SessionRow> = { user: User; token: string; row: R };
+/**
+ * The token a request came with, and the row of its session check: the user's columns, or what the
+ * endpoint's own statement reads.
+ */
+type Session<R extends SessionRow = UserSession> = { token: string; user: R };
 
 /** The key (client_key.ts) of the client's address: the peer's, or the one a trusted proxy forwards. */
 type Client = string;
@@ -59,7 +62,7 @@ interface Endpoint {
   /** Whether the endpoint needs a signed-in user. */
   guarded: boolean;
   /** The session check's statement, when the endpoint reads what it needs along with it. */
-  sessionRead?: SessionRead;
+  sessionRead?: SessionRead<SessionRow>;
   /** Whether it hashes a password, mails a code or counts an attempt: then each client is paced on it (see client_pace.ts). */
   paced?: boolean;
   /** Adds the endpoint to `app` with `options`, its body checked against the contract's schema for its path. */
@@ -71,11 +74,11 @@ type Received<P extends EndpointPath> = FastifyRequest<{ Body: RequestOf<P> }>['
 
 type Handler<P extends EndpointPath> = (
   body: Received<P>,
-  session: Session | null,
+  session: Session<SessionRow> | null,
   client: Client,
 ) => Outcome<unknown> | Promise<Outcome<unknown>>;
 
-function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead): Endpoint {
+function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead<SessionRow>): Endpoint {
   const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
     app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
       const { status, data } = await handle(request.body, request.session, clientKey(request.ip));
@@ -92,7 +95,7 @@ function open<P extends EndpointPath>(
 }
 
 /** With `sessionRead`, the session's row is that statement's. */
-function guarded<P extends EndpointPath, R extends SessionRow = SessionRow>(
+function guarded<P extends EndpointPath, R extends SessionRow = UserSession>(
   path: P,
   handle: (body: Received<P>, session: Session<R>, client: Client) => Outcome<unknown> | Promise<Outcome<unknown>>,
   sessionRead?: SessionRead<R>,
@@ -121,7 +124,7 @@ function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
       data: sessionData(user, token),
     })),
     // The session check reads the ridden vehicle along: one statement.
-    guarded('/api/kl/device/info', (_b, { row }) => ({ status: Status.Ok, data: fleet.inUse(row) }), fleet.sessionWithRide),
+    guarded('/api/kl/device/info', (_b, { user }) => ({ status: Status.Ok, data: fleet.inUse(user) }), fleet.sessionWithRide),
     guarded('/api/kl/device/list', async (_b, { user }) => ({ status: Status.Ok, data: await fleet.assigned(user) })),
     guarded('/api/kl/device/use', (b, { user }) => fleet.use(user, b.order_id)),
     guarded('/api/kl/device/cmd', (b, { user }) => fleet.command(user, b.cmd)),
@@ -131,15 +134,38 @@ function endpoints(accounts: Accounts, fleet: Fleet): Endpoint[] {
 
 // ---- Hooks ----
 
+/** App-Info texts already judged: each version of the app in each language sends one and the same. */
+const appInfoJudged = new Map<string, boolean>();
+/** How many texts are remembered, and of what length at most: a flood of others is judged each time. */
+const APP_INFO_REMEMBERED = 64;
+const APP_INFO_REMEMBERED_LENGTH = 256;
+
 /** App-Info, when sent, must be a JSON object. */
 function appInfoParses(header: string | string[] | undefined): boolean {
   if (header === undefined) return true;
+  const text = Array.isArray(header) ? header.join() : header;
+  let parses = appInfoJudged.get(text);
+  if (parses === undefined) {
+    parses = isJsonObject(text);
+    if (text.length <= APP_INFO_REMEMBERED_LENGTH) {
+      if (appInfoJudged.size >= APP_INFO_REMEMBERED) appInfoJudged.clear();
+      appInfoJudged.set(text, parses);
+    }
+  }
+  return parses;
+}
+
+function isJsonObject(text: string): boolean {
   try {
-    const value: unknown = JSON.parse(Array.isArray(header) ? header.join() : header);
+    const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;
   }
+}
+
+function refuseSignedOut(reply: FastifyReply): void {
+  void reply.code(401).send(envelope(Status.TokenExpired));
 }
 
 async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet, pace: ClientPace): Promise<void> {
@@ -166,22 +192,22 @@ async function api(app: FastifyInstance, accounts: Accounts, fleet: Fleet, pace:
 
   app.decorateRequest('session', null);
   // One hook before the body is read: App-Info, and then the token on the endpoints that need one.
-  const admit = (endpoint: Endpoint) => (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
-    if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
-    // Before the body is read: a flood's refusals cost a timer each.
-    if (endpoint.paced && !pace.admit(clientKey(request.ip))) {
-      return void setTimeout(() => reply.send(envelope(Status.TooManyAttempts)), PACE_PAUSE_MS);
-    }
-    if (!endpoint.guarded) return done();
-    const token = request.headers.authorization;
-    const refuse = () => void reply.code(401).send(envelope(Status.TokenExpired));
-    if (!token) return refuse();
-    accounts.authenticate(token, endpoint.sessionRead).then((signedIn) => {
-      if (!signedIn) return refuse();
-      request.session = { ...signedIn, token };
-      done();
-    }, done);
-  };
+  const admit = ({ paced, guarded, sessionRead = accounts.userSession }: Endpoint) =>
+    function admit(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
+      if (!appInfoParses(request.headers['app-info'])) return void reply.send(envelope(Status.AppInfoInvalid));
+      // Before the body is read: a flood's refusals cost a timer each.
+      if (paced && !pace.admit(clientKey(request.ip))) {
+        return void setTimeout(() => reply.send(envelope(Status.TooManyAttempts)), PACE_PAUSE_MS);
+      }
+      if (!guarded) return done();
+      const token = request.headers.authorization;
+      if (!token) return refuseSignedOut(reply);
+      accounts.authenticate(token, sessionRead).then((user) => {
+        if (!user) return refuseSignedOut(reply);
+        request.session = { token, user };
+        done();
+      }, done);
+    };
 
   for (const endpoint of endpoints(accounts, fleet)) {
     endpoint.route(app, {

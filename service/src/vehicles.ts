@@ -51,12 +51,14 @@ export interface NewVehicle {
   secureOn?: boolean;
 }
 
+/** What a rider sees of a vehicle. */
+type RiderVehicle = Pick<VehicleRow, (typeof VEHICLE_COLUMNS)[number]>;
+
 /** One order with its vehicle and the vehicle's open ride, if any. */
-interface OrderRow extends Omit<VehicleRow, 'id'> {
+interface OrderRow extends RiderVehicle {
   order_id: number;
   /** The id riders see. */
   order_key: string;
-  order_user_id: number;
   start_time: number;
   end_time: number;
   rider_id: number | null;
@@ -83,16 +85,19 @@ const MINUTE = 60_000;
 /** The order id riders see: the random one, or the number of an order made before random ones. */
 const orderKey = sql<string>`COALESCE(o.ref, CAST(o.id AS TEXT))`;
 
+/** The vehicle's columns a rider's record shows. */
 const VEHICLE_COLUMNS = [
-  'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin', 'in_signal',
-  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage', 'powered_since', 'online', 'reported_at',
+  'name', 'plate', 'pic', 'lat', 'lng', 'auto_return', 'eid', 'sn', 'vin',
+  'ignition_on', 'secure_on', 'alarm_until', 'battery_level', 'total_mileage',
 ] as const;
 
-/** The columns of an order row, named: a table that a migration widens keeps the row's shape. */
+/**
+ * The columns of an order row, named (a table that a migration widens keeps the row's shape), and only
+ * those the rider's record is made of: device/info reads them on every request.
+ */
 const ORDER_COLUMNS = [
   ...VEHICLE_COLUMNS.map((column) => `v.${column}` as const),
   'o.id as order_id',
-  'o.user_id as order_user_id',
   'o.start_time',
   'o.end_time',
   'r.user_id as rider_id',
@@ -168,7 +173,6 @@ function asRideBegan(row: OrderRow): OrderRow {
     lng: row.ride_lng ?? row.lng,
     battery_level: row.ride_battery ?? row.battery_level,
     total_mileage: row.ride_mileage ?? row.total_mileage,
-    powered_since: null,
     ignition_on: 0,
     secure_on: 0,
     alarm_until: 0,

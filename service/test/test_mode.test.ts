@@ -128,8 +128,9 @@ describe('request log of the test mode', () => {
     const app = Fastify();
     logRequests(app, 3);
     app.post('/api/kl/:name', async () => ({}));
-    for (const name of ['a', 'b', 'c', 'd', 'e']) await app.inject({ method: 'POST', url: `/api/kl/${name}` });
-    expect((await app.inject({ url: '/api/dev/requests' })).json()).toEqual({ requests: ['/api/kl/c', '/api/kl/d', '/api/kl/e'] });
+    // Past twice the log's length too, where it is cut.
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) await app.inject({ method: 'POST', url: `/api/kl/${name}?x=1` });
+    expect((await app.inject({ url: '/api/dev/requests' })).json()).toEqual({ requests: ['/api/kl/e', '/api/kl/f', '/api/kl/g'] });
     await app.close();
   });
 
