@@ -49,6 +49,11 @@ export const test = base.extend<object, { engine: Engine; service: WorkerService
           VELMORA_ALERT_SCAN_MS: '1000',
           // A console takes its live feed for lost after 2.5 silent beats.
           VELMORA_LIVE_HEARTBEAT_MS: '1000',
+          // Every journey of a worker comes from the one address of this machine: its budgets of codes mailed
+          // and addresses looked up must fit the whole run's riders, not one client's (a journey that asks for
+          // codes until one starts with 0 mails up to 75).
+          VELMORA_CODE_MAILINGS_PER_CLIENT: '1000',
+          VELMORA_ADDRESS_PROBES_PER_CLIENT: '1000',
           ...mosquitto?.settings,
         });
         // riders.ts runs the operator command line with this process's environment.
