@@ -169,10 +169,18 @@ export function defaultHashThreads(cores: number): number {
   return Math.max(1, Math.floor(cores / 2));
 }
 
-/** The queue holds a second of the hashing threads' work. */
-const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue'>, [name: string, fallback: number]> = {
+/**
+ * One client holds at most all the hashing threads but one (and 8), so that however slowly a busy machine
+ * hashes, its flood leaves a thread free for every other client: waiting behind it, they could be told to
+ * try again later. One place still passes some 16 sign-ins a second.
+ */
+export function defaultHashesPerClient(threads: number): number {
+  return Math.max(1, Math.min(8, threads - 1));
+}
+
+/** The queue holds a second of the hashing threads' work; a client's places follow the threads. */
+const PROCESS_SETTINGS: Record<Exclude<keyof ProcessLimits, 'hashQueue' | 'hashesPerClient'>, [name: string, fallback: number]> = {
   hashThreads: ['VELMORA_HASH_THREADS', defaultHashThreads(availableParallelism())],
-  hashesPerClient: ['VELMORA_HASHES_PER_CLIENT', 8],
   accountRequestsPerClient: ['VELMORA_ACCOUNT_REQUESTS_PER_CLIENT', 30],
   requestTimeoutMs: ['VELMORA_REQUEST_TIMEOUT_MS', 10_000],
   idleTimeoutMs: ['VELMORA_IDLE_TIMEOUT_MS', 5_000],
@@ -274,6 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alertScanMs: integer(env, 'VELMORA_ALERT_SCAN_MS', 5_000, 100),
     ...processLimits,
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', processLimits.hashThreads * HASHES_PER_THREAD_SECOND, 1),
+    hashesPerClient: integer(env, 'VELMORA_HASHES_PER_CLIENT', defaultHashesPerClient(processLimits.hashThreads), 1),
   };
   if (/^vehicle-/.test(settings.mqttUsername)) throw new Error('VELMORA_MQTT_USERNAME must not begin with "vehicle-": such names are the vehicles\'');
   // The outbox hands verification codes to whoever asks over HTTP.

@@ -77,8 +77,11 @@ describe("the hashing pool's size", () => {
     expect(cases.map(([cores]) => defaultHashThreads(cores))).toEqual(cases.map(([, threads]) => threads));
   });
 
-  it('is a setting, and the queue holds a second of the threads it has', () => {
-    expect(loadSettings({ VELMORA_HASH_THREADS: '3' })).toMatchObject({ hashThreads: 3, hashQueue: 48 });
+  it('is a setting; the queue holds a second of the threads it has, and one client all of them but one', () => {
+    expect(loadSettings({ VELMORA_HASH_THREADS: '3' })).toMatchObject({ hashThreads: 3, hashQueue: 48, hashesPerClient: 2 });
+    expect(loadSettings({ VELMORA_HASH_THREADS: '1' })).toMatchObject({ hashesPerClient: 1 });
+    expect(loadSettings({ VELMORA_HASH_THREADS: '32' })).toMatchObject({ hashesPerClient: 8 });
+    expect(loadSettings({ VELMORA_HASH_THREADS: '3', VELMORA_HASHES_PER_CLIENT: '3' })).toMatchObject({ hashesPerClient: 3 });
     expect(loadSettings({ VELMORA_HASH_THREADS: '3', VELMORA_HASH_QUEUE: '5' })).toMatchObject({ hashThreads: 3, hashQueue: 5 });
     expect(() => loadSettings({ VELMORA_HASH_THREADS: '0' })).toThrow('VELMORA_HASH_THREADS must be an integer of at least 1');
   });

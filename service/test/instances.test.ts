@@ -48,8 +48,10 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
       VELMORA_MQTT_PASSWORD: SERVICE.password,
       // The tests speak for several clients through X-Forwarded-For, as a proxy in front would.
       VELMORA_TRUSTED_PROXIES: '127.0.0.1',
-      // Few hashing threads and places, so that a flood fills them at little cost; two places a client.
-      VELMORA_HASH_THREADS: '2',
+      // Few hashing threads and places, so that a flood fills them at little cost: two places a client,
+      // and a third thread that one client's flood cannot take, so that how long a hashing takes on a
+      // busy machine never decides whether another client is served.
+      VELMORA_HASH_THREADS: '3',
       VELMORA_HASH_QUEUE: '16',
       VELMORA_HASHES_PER_CLIENT: '2',
     };

@@ -344,23 +344,35 @@ describe('the pace of one client', () => {
     const service = await startService({ trustedProxies: ['127.0.0.1'], accountRequestsPerClient: 1 });
     services.push(service);
     await service.console.operators.add('op@x.test', 'console-pass', 'Op', 'operator');
-    const consoleLogin = (password: string) =>
-      opRequest(service.url, '/api/op/login', { email: 'op@x.test', password }, { 'X-Forwarded-For': '203.0.113.50' });
-    // A burst of two: the console's sign-ins spend it both.
-    expect((await consoleLogin('a-guess')).body.error).toBe('wrong_password');
-    expect((await consoleLogin('console-pass')).http).toBe(200);
-    const judged = () => service.database.db.selectFrom('hits').select('id').where('client', '=', '203.0.113.50').execute();
-    const judgedBefore = (await judged()).length;
-    const started = performance.now();
-    const [console, rider] = await Promise.all([
-      consoleLogin('console-pass'),
-      status(service.post('/api/kl/login', { email: 'op@x.test', password: md5('a-guess') }, from('203.0.113.50'))),
+    const client = '203.0.113.50';
+    const timed = async <T>(request: Promise<T>) => {
+      const started = performance.now();
+      return { answer: await request, ms: performance.now() - started };
+    };
+    // Twice the pace at once, half on each side: two are served, two wait out the pause. A pace of each
+    // side's own would serve all four; any order of arrival gives the same count.
+    const burst = await Promise.all([
+      ...Array.from({ length: 2 }, () =>
+        timed(opRequest(service.url, '/api/op/login', { email: 'op@x.test', password: 'a-guess' }, { 'X-Forwarded-For': client })).then(({ answer, ms }) => ({
+          paced: answer.http === 429 && answer.body.error === 'too_many',
+          judged: answer.body.error === 'wrong_password',
+          ms,
+        })),
+      ),
+      ...Array.from({ length: 2 }, () =>
+        timed(status(service.post('/api/kl/login', { email: 'op@x.test', password: md5('a-guess') }, from(client)))).then(({ answer, ms }) => ({
+          paced: answer === Status.TooManyAttempts,
+          judged: answer === Status.UnknownEmail,
+          ms,
+        })),
+      ),
     ]);
-    expect([console.http, console.body.error]).toEqual([429, 'too_many']);
-    expect(rider).toBe(Status.TooManyAttempts);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(PACE_PAUSE_MS - 50);
-    // The paced ones were not judged.
-    expect(await judged()).toHaveLength(judgedBefore);
+    expect(burst.filter(({ paced }) => paced)).toHaveLength(2);
+    expect(burst.every(({ paced, judged }) => paced !== judged)).toBe(true);
+    for (const { ms } of burst.filter(({ paced }) => paced)) expect(ms).toBeGreaterThanOrEqual(PACE_PAUSE_MS - 50);
+    // The paced ones were not judged: only the console's served guesses were counted.
+    const counted = await service.database.db.selectFrom('hits').select('id').where('bucket', '=', 'login').where('client', '=', client).execute();
+    expect(counted).toHaveLength(burst.slice(0, 2).filter(({ judged }) => judged).length);
   });
 });
 
