@@ -128,6 +128,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     demo: false,
     // The tests play many clients from one address, faster than one client is let go (their own test sets it).
     accountRequestsPerClient: 100_000,
+    // Bursts of one client's sign-ins, whatever the cores of the machine (which the default follows).
+    hashesPerClient: 8,
     ...overrides,
   };
   const service = await buildServer(settings);
