@@ -128,7 +128,10 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<T
     demo: false,
     // The tests play many clients from one address, faster than one client is let go (their own test sets it).
     accountRequestsPerClient: 100_000,
-    // Bursts of one client's sign-ins, whatever the cores of the machine (which the default follows).
+    // Bursts of one client's sign-ins, whatever the cores of the machine (which the defaults follow): its 8
+    // places, and a thread for each, so that none waits for one (on a machine busy with other tests a wait
+    // would be judged too long, and the sign-in told to try again later).
+    hashThreads: 8,
     hashesPerClient: 8,
     ...overrides,
   };
