@@ -390,8 +390,9 @@ export async function connectVehicles(
   const broker = settings.mqttUrl
     ? null
     : await startBroker({ database, port: settings.mqttPort, serviceUser: username, servicePassword: password, log });
-  // A new embedded broker has no one connected yet: every vehicle is offline until it says otherwise.
-  if (broker) await database.db.updateTable('vehicles').set({ online: 0 }).execute();
+  // A new embedded broker has no one connected yet: every vehicle is offline until it says otherwise. In a
+  // transaction, which waits for another instance that starts beside this one and holds the lock a moment.
+  if (broker) await database.transaction((trx) => trx.updateTable('vehicles').set({ online: 0 }).execute());
   const mqttUrl = broker?.url ?? settings.mqttUrl;
   const wire = await VehicleWire.open({ url: mqttUrl, username, password, caFile: settings.mqttCaFile }, database, log);
   return {

@@ -5,8 +5,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
 import { signInsOf } from '../src/accounts.ts';
-import { databaseTarget } from '../src/settings.ts';
-import { holdWrites, md5, startService, vehicleFor, type TestService } from './helpers.ts';
+import { databaseTarget, loadSettings } from '../src/settings.ts';
+import { openDatabase } from '../src/database.ts';
+import { KeyStore } from '../src/vehicle_keys.ts';
+import { Fleet } from '../src/vehicles.ts';
+import { connectVehicles } from '../src/wire.ts';
+import { freshDatabase, holdWrites, md5, startService, vehicleFor, type TestService } from './helpers.ts';
 import { TEST_ENGINE } from './postgres.ts';
 
 let service: TestService;
@@ -63,6 +67,25 @@ describe('a write lock held elsewhere', () => {
     const used = await timed(() => service.post('/api/kl/device/use', { order_id: orderIds[0] }, { token: rider.token }));
     expect(used.value.body.status).toBe(Status.Ok);
     expect(used.ms).toBeGreaterThan(250);
+  });
+
+  it('lets an instance with its own broker start while another holds the lock a moment', async () => {
+    const store = await freshDatabase();
+    const database = await openDatabase(store.target);
+    try {
+      const fleet = new Fleet(database, null, new KeyStore(store.env.VELMORA_VEHICLE_KEYS));
+      await fleet.addVehicle({ name: 'Left online', plate: 'LOCK-START', pic: '', lat: 31.2, lng: 121.5, autoReturn: true });
+      await database.db.updateTable('vehicles').set({ online: 1 }).execute();
+      const release = await holdWrites(store.target);
+      setTimeout(() => void release(), 300);
+      const vehicles = await connectVehicles({ ...loadSettings(store.env), mqttPort: 0 }, database, () => {});
+      await vehicles.close();
+      // Its broker has no one connected yet.
+      expect(await database.db.selectFrom('vehicles').select('online').execute()).toEqual([{ online: 0 }]);
+    } finally {
+      await database.close();
+      await store.remove();
+    }
   });
 });
 
