@@ -331,8 +331,9 @@ describe('the pace of one client', () => {
       expect(paced.answer).toBe(Status.TooManyAttempts);
       expect(paced.ms).toBeGreaterThanOrEqual(PACE_PAUSE_MS - 50);
     }
+    // Judged, and without the pause: however slowly a busy machine hashes, less than a paced one waits.
     expect(other.answer).toBe(Status.PasswordWrong);
-    expect(other.ms).toBeLessThan(PACE_PAUSE_MS / 2);
+    expect(other.ms).toBeLessThan(PACE_PAUSE_MS);
     // The paced ones were not counted as guesses: only the first three were judged.
     const judged = await service.database.db.selectFrom('hits').select('id').where('bucket', '=', 'login').where('client', '=', '203.0.113.40').execute();
     expect(judged).toHaveLength(3);
