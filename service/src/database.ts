@@ -233,6 +233,11 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
 
 const INT8 = 20;
 
+/** Times and counts are BIGINT; every one of them fits a JavaScript number. */
+function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+  return oid === INT8 ? Number : pg.types.getTypeParser(oid, format);
+}
+
 /**
  * Lets `size` holders in at once; the others wait their turn until their deadline, or are turned away at
  * once when `queue` wait already. Either way they give up with DatabaseBusy, having changed nothing.
@@ -319,11 +324,7 @@ function postgresPool(url: string, max: number): pg.Pool {
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     lock_timeout: POSTGRES_LOCK_WAIT_MS,
-    // Times and counts are BIGINT; every one of them fits a JavaScript number.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
+    types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
   });
   // An idle connection that the server drops must not take the process with it.
   pool.on('error', () => {});
@@ -383,18 +384,112 @@ function preparedPostgresRead<P extends unknown[], R>(
 ): PreparedRead<P, R> {
   const { text, bind } = compileOnce(db, build);
   // Each connection of the pool parses it once under this name, and from then on binds and runs it.
-  const name = `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
-  // As arrays, named here as the SQLite rows are: pg would make each row a slow dictionary of its columns.
-  let named: ((values: unknown[]) => R) | undefined;
-  const rows = async (params: P) => {
-    const result = await pool.query<unknown[]>({ name, text, values: bind(params), rowMode: 'array' });
-    named ??= rowMaker(result.fields.map((field) => field.name));
-    return result.rows.map(named);
-  };
+  const statement: Statement<R> = { name: `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text };
+  // pg's pool runs a query object of its own kind on one of its connections, and answers what it calls back.
+  const rows = (params: P) => (pool as unknown as { query(run: PreparedRun<R>): Promise<R[]> }).query(new PreparedRun(statement, bind(params)));
   return {
     first: async (...params) => (await rows(params))[0],
     all: (...params) => rows(params),
   };
+}
+
+/** A prepared read on PostgreSQL: its text, its name, and how its rows read once a run has described them. */
+interface Statement<R> {
+  name: string;
+  text: string;
+  rows?: { parsers: Array<(text: string) => unknown>; named: (values: unknown[]) => R };
+}
+
+/** What of a pg connection a run uses: the extended protocol's messages, and the statements it has parsed. */
+interface PgConnection {
+  stream: { cork(): void; uncork(): void };
+  parsedStatements: Record<string, string>;
+  parse(query: { name: string; text: string }): void;
+  bind(config: { statement: string; values: Array<string | null> }): void;
+  describe(message: { type: 'P' }): void;
+  execute(): void;
+  sync(): void;
+}
+
+/**
+ * One run of a prepared read, as a query object of pg's (the kind its cursors are): Parse on a connection
+ * that has not seen the statement, Bind, Execute and Sync, and Describe only until the statement's rows
+ * are known; rows as objects of one fixed shape, as the SQLite ones. pg's own query describes every run
+ * and builds a row template from the description each time: a tenth of device/info's time.
+ */
+class PreparedRun<R> {
+  readonly name: string;
+  readonly text: string;
+  /** Set by pg's pool: it releases the connection and answers with the rows. */
+  callback?: (error: Error | null, rows?: R[]) => void;
+  private readonly values: Array<string | null>;
+  private readonly rows: R[] = [];
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly statement: Statement<R>,
+    values: unknown[],
+  ) {
+    this.name = statement.name;
+    this.text = statement.text;
+    this.values = values.map(wireValue);
+  }
+
+  submit(connection: PgConnection): void {
+    // One write for all the messages.
+    connection.stream.cork();
+    try {
+      if (connection.parsedStatements[this.name] !== this.text) connection.parse({ name: this.name, text: this.text });
+      connection.bind({ statement: this.name, values: this.values });
+      if (!this.statement.rows) connection.describe({ type: 'P' });
+      connection.execute();
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+
+  handleRowDescription({ fields }: { fields: Array<{ name: string; dataTypeID: number }> }): void {
+    this.statement.rows ??= { parsers: fields.map((field) => typeParser(field.dataTypeID, 'text')), named: rowMaker(fields.map((field) => field.name)) };
+  }
+
+  handleDataRow({ fields }: { fields: Array<string | null> }): void {
+    if (this.failure) return;
+    const { parsers, named } = this.statement.rows!;
+    try {
+      this.rows.push(named(fields.map((value, i) => (value === null ? null : parsers[i](value)))));
+    } catch (error) {
+      this.failure = error as Error;
+    }
+  }
+
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+
+  /** The server's error (pg then drops the run) or a connection lost. */
+  handleError(error: Error): void {
+    this.answer(error);
+  }
+
+  handleReadyForQuery(): void {
+    this.answer(this.failure);
+  }
+
+  private answer(error: Error | null): void {
+    const callback = this.callback;
+    this.callback = undefined;
+    if (error) callback?.(error);
+    else callback?.(null, this.rows);
+  }
+}
+
+/** A parameter as the protocol's text: the prepared reads take strings and numbers. */
+function wireValue(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  throw new TypeError(`a prepared read takes strings and numbers, not ${typeof value}`);
 }
 
 /** Shortens the lock wait of a try that would otherwise outlast `deadline` (for its transaction only). */

@@ -1,0 +1,51 @@
+// The hot reads, compiled once: right rows on every connection of the pool, and on PostgreSQL a read
+// that the server refuses or whose connection is cut answers an error, never hangs, and the next is served.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINE } from './postgres.ts';
+import { startService, type TestService } from './helpers.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const byEmail = () =>
+  service.database.prepare((db, email: string) => db.selectFrom('users').select(['id', 'email', 'first_name', 'created_at', 'suspended']).where('email', '=', email));
+
+describe('a prepared read', () => {
+  it('answers the same rows, typed, however many run at once, and none for no match', async () => {
+    const emails = ['one@x.test', 'two@x.test', 'three@x.test'];
+    const ids = [];
+    for (const email of emails) ids.push((await service.user(email)).id);
+    const read = byEmail();
+    const rows = await Promise.all(Array.from({ length: 30 }, (_, i) => read.first(emails[i % 3])));
+    for (const [i, row] of rows.entries()) {
+      expect(row).toEqual({ id: ids[i % 3], email: emails[i % 3], first_name: 'Test', created_at: expect.any(Number) as number, suspended: 0 });
+    }
+    expect(await read.first('nobody@x.test')).toBeUndefined();
+    expect(await read.all('one@x.test')).toHaveLength(1);
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('answers an error for a value the server refuses, and the next read is served', async () => {
+    await service.user('after-error@x.test');
+    const byId = service.database.prepare((db, id: number) => db.selectFrom('users').select('email').where('id', '=', id));
+    await expect(byId.first('not a number' as unknown as number)).rejects.toThrow(/invalid input syntax/);
+    expect(await byEmail().first('after-error@x.test')).toMatchObject({ email: 'after-error@x.test' });
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('answers an error or its rows when its connections are cut, and the reads after are served', async () => {
+    await service.user('cut@x.test');
+    const read = byEmail();
+    await read.first('cut@x.test');
+    const inFlight = Array.from({ length: 8 }, () => read.first('cut@x.test').then(() => 'rows', () => 'error'));
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(
+      service.database.db,
+    ).catch(() => {});
+    for (const answer of await Promise.all(inFlight)) expect(['rows', 'error']).toContain(answer);
+    // The pool forgets the cut connections as they report it, and opens others.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let i = 0; i < 4; i++) expect(await read.first('cut@x.test')).toMatchObject({ email: 'cut@x.test' });
+  });
+});
