@@ -203,7 +203,8 @@ async function startService(env: Record<string, string>) {
       PORT: '0',
       HOST: '127.0.0.1',
       VELMORA_DEMO: '1',
-      VELMORA_MAILER: 'outbox',
+      // As deployed: the outbox's test mode would log every request.
+      VELMORA_MAILER: 'console',
       // Each instance its own embedded broker, on a free port.
       VELMORA_MQTT_PORT: '0',
       // Plain HTTP and the default hashing threads whatever a developer's .env says.
