@@ -5,16 +5,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
-import { md5, servicesOfFile, tempDir } from './helpers.ts';
+import { md5, servicesOfFile, tempDir, timed } from './helpers.ts';
 
 const { start: serviceWith, held: sockets } = servicesOfFile();
-
-/** Milliseconds `send` takes. */
-async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await send();
-  return { ms: performance.now() - started, value };
-}
 
 const quantile = (values: number[], q: number) => values.toSorted((a, b) => a - b)[Math.floor(q * (values.length - 1))];
 

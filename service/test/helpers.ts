@@ -71,6 +71,13 @@ export async function holdWrites(target: DatabaseTarget): Promise<() => Promise<
   };
 }
 
+/** What `send` answers, and the milliseconds it took. */
+export async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await send();
+  return { ms: performance.now() - started, value };
+}
+
 export interface Reply<D = unknown> {
   http: number;
   body: Envelope<D>;

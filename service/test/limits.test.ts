@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type SessionData } from '../../src/http/protocol.ts';
 import { loadSettings, type Limits } from '../src/settings.ts';
 import { PACE_PAUSE_MS } from '../src/client_pace.ts';
-import { md5, startService, type TestService } from './helpers.ts';
+import { md5, startService, timed, type TestService } from './helpers.ts';
 import { opRequest } from './operator_kit.ts';
 
 const services: TestService[] = [];
@@ -314,9 +314,8 @@ describe('the pace of one client', () => {
     services.push(service);
     await service.accounts.addUser('paced@x.test', 'right-pass', 'P', 'P');
     const timedLogin = async (client: string) => {
-      const started = performance.now();
-      const answer = await status(service.post('/api/kl/login', { email: 'paced@x.test', password: md5('a-guess') }, from(client)));
-      return { answer, ms: performance.now() - started };
+      const { ms, value } = await timed(() => status(service.post('/api/kl/login', { email: 'paced@x.test', password: md5('a-guess') }, from(client))));
+      return { answer: value, ms };
     };
     // Twice its pace at once: four, and the fifth and sixth wait out the pause. Each endpoint that hashes, mails or counts spends of it.
     const burst = await Promise.all([
@@ -346,22 +345,18 @@ describe('the pace of one client', () => {
     services.push(service);
     await service.console.operators.add('op@x.test', 'console-pass', 'Op', 'operator');
     const client = '203.0.113.50';
-    const timed = async <T>(request: Promise<T>) => {
-      const started = performance.now();
-      return { answer: await request, ms: performance.now() - started };
-    };
     // Twice the pace at once, half on each side: two are served, two wait out the pause. A pace of each
     // side's own would serve all four; any order of arrival gives the same count.
     const burst = await Promise.all([
       ...Array.from({ length: 2 }, () =>
-        timed(opRequest(service.url, '/api/op/login', { email: 'op@x.test', password: 'a-guess' }, { 'X-Forwarded-For': client })).then(({ answer, ms }) => ({
+        timed(() => opRequest(service.url, '/api/op/login', { email: 'op@x.test', password: 'a-guess' }, { 'X-Forwarded-For': client })).then(({ value: answer, ms }) => ({
           paced: answer.http === 429 && answer.body.error === 'too_many',
           judged: answer.body.error === 'wrong_password',
           ms,
         })),
       ),
       ...Array.from({ length: 2 }, () =>
-        timed(status(service.post('/api/kl/login', { email: 'op@x.test', password: md5('a-guess') }, from(client)))).then(({ answer, ms }) => ({
+        timed(() => status(service.post('/api/kl/login', { email: 'op@x.test', password: md5('a-guess') }, from(client)))).then(({ value: answer, ms }) => ({
           paced: answer === Status.TooManyAttempts,
           judged: answer === Status.UnknownEmail,
           ms,

@@ -10,7 +10,7 @@ import { openDatabase } from '../src/database.ts';
 import { KeyStore } from '../src/vehicle_keys.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { connectVehicles } from '../src/wire.ts';
-import { freshDatabase, holdWrites, md5, startService, vehicleFor, type TestService } from './helpers.ts';
+import { freshDatabase, holdWrites, md5, startService, timed, vehicleFor, type TestService } from './helpers.ts';
 import { TEST_ENGINE } from './postgres.ts';
 
 let service: TestService;
@@ -22,12 +22,6 @@ afterAll(() => service.close());
 
 /** A rider gives up on a reply after this long. */
 const CLIENT_TIMEOUT_MS = 3_000;
-
-async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await send();
-  return { ms: performance.now() - started, value };
-}
 
 describe('a write lock held elsewhere', () => {
   it('answers writes with 2006 within about a second, serves readers at once, and works again once released', async () => {
