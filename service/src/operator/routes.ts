@@ -2,6 +2,7 @@
 // TLS), the CSRF check of every POST but the sign-in, the endpoint table with its body schemas, the live
 // feed and the rides as CSV. Only the cookie opens these endpoints; a rider's token opens none of them,
 // and the cookie (scoped to /api/op/) opens none of the rider's.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Papa from 'papaparse';
 import { timingSafeEqual } from 'node:crypto';
@@ -228,7 +229,7 @@ export async function operatorApi(app: FastifyInstance, { heartbeatMs, db, actio
       if (crossSite(request)) return failure(reply, 'csrf', 'sign in from the console itself');
       // Before the body is read, as on the riders' endpoints.
       if (!pace.admit(clientKey(request.ip))) {
-        await new Promise((resolve) => setTimeout(resolve, PACE_PAUSE_MS));
+        await sleep(PACE_PAUSE_MS);
         return failure(reply, 'too_many', 'too many attempts: wait a few minutes');
       }
     },

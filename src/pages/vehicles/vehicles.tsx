@@ -17,11 +17,14 @@ export function Vehicles() {
   return <MainPageSheet buildContentWidget={() => <VehiclesPage />} />;
 }
 
+/** How much of the map the chooser sheet covers where it starts. */
+const SHEET_COVERS = INITIAL_FACTOR ?? 0;
+
 /** What the page table rehearses of "/Vehicles" before it slides in: the page with a sample card and no map. */
 export function VehiclesRehearsal() {
   return (
     <MenuFrame over={<ChooserSheetSample />}>
-      <MapPage onLocate={() => undefined} onRefresh={() => undefined} coveredBelow={INITIAL_FACTOR ?? 0} />
+      <MapPage onLocate={() => undefined} onRefresh={() => undefined} coveredBelow={SHEET_COVERS} />
     </MenuFrame>
   );
 }
@@ -58,5 +61,5 @@ export function VehiclesPage() {
   };
 
   // The map frames its first view above the chooser sheet where the sheet opens.
-  return <MapPage onLocate={locate} onRefresh={() => void refresh()} coveredBelow={INITIAL_FACTOR ?? 0} />;
+  return <MapPage onLocate={locate} onRefresh={() => void refresh()} coveredBelow={SHEET_COVERS} />;
 }
