@@ -13,7 +13,8 @@
 //   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
 //   3. on one SQLite instance with the default settings, device/info and the client file at a steady
 //      pace, side by side without and with 100 sign-ins a second arriving (right passwords of the demo
-//      riders, so that every one is hashed), and then with sign-ins past what the hashing threads carry;
+//      riders, so that every one is hashed), and then with sign-ins past what the hashing threads carry,
+//      the three by turns in rounds;
 //   4. the vehicle wire (bench/wire.ts): a command's round trip through the broker, and on PostgreSQL the
 //      telemetry of 10,000 vehicles into one instance with device/info beside it.
 // Exits non-zero when a goal below is missed.
@@ -39,8 +40,11 @@ const INSTANCES = RATIOS_ONLY ? [1] : [1, 3];
 const ROUNDS = 5;
 const FIXED_RATE = 1000;
 const PATH = '/api/kl/device/info';
-/** The side-by-side run: device/info and client-file rates, and the sign-ins a second of the flood. */
-const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5 };
+/**
+ * The side-by-side run: device/info and client-file rates, the sign-ins a second of the flood, and its
+ * rounds of each part (without sign-ins, with the flood, past capacity) by turns.
+ */
+const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5, rounds: 3 };
 /** One instance's device/info throughput ÷ the bare route's, at least. */
 const GOALS: Record<Store['engine'], number> = { SQLite: 0.5, PostgreSQL: 0.25 };
 /** Under the sign-in flood: none refused, and device/info p99 at most this, and this many times the quiet one. */
@@ -140,26 +144,46 @@ async function load(job: Job): Promise<Result> {
   return result;
 }
 
-/** The results of the load processes running `job`. */
-function results(job: Job): Promise<Result[]> {
-  const workers = Array.from(
-    { length: WORKERS },
-    (_, i) =>
-      new Promise<Result>((resolve, reject) => {
-        const worker = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'] });
-        worker.once('message', (result) => {
-          resolve(result as Result);
-          worker.disconnect();
-        });
-        worker.once('error', reject);
-        worker.send({ ...job, connections: job.connections / WORKERS, rate: job.rate / WORKERS, worker: i });
-      }),
+/**
+ * Forks the load processes of `job` and waits until every one is up; answers what starts them and
+ * answers their results. A process's start (its TypeScript loader) costs a core for a while: a run must
+ * not measure while others start.
+ */
+async function loadProcesses(job: Job): Promise<() => Promise<Result[]>> {
+  const workers = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      () =>
+        new Promise<ChildProcess>((resolve, reject) => {
+          const worker = fork(fileURLToPath(import.meta.url), ['--load'], { execArgv: ['--import', 'tsx'] });
+          worker.once('message', () => resolve(worker));
+          worker.once('error', reject);
+        }),
+    ),
   );
-  return Promise.all(workers);
+  return () =>
+    Promise.all(
+      workers.map(
+        (worker, i) =>
+          new Promise<Result>((resolve) => {
+            worker.once('message', (result) => {
+              resolve(result as Result);
+              worker.disconnect();
+            });
+            worker.send({ ...job, connections: job.connections / WORKERS, rate: job.rate / WORKERS, worker: i });
+          }),
+      ),
+    );
+}
+
+/** Runs `jobs` side by side, started together once all their load processes are up; answers each one's results. */
+async function together(jobs: Job[]): Promise<Result[][]> {
+  const starts = await Promise.all(jobs.map(loadProcesses));
+  return Promise.all(starts.map((start) => start()));
 }
 
 async function run(job: Job) {
-  return figures(await results(job), job.seconds);
+  return figures((await together([job]))[0], job.seconds);
 }
 
 /**
@@ -169,8 +193,8 @@ async function run(job: Job) {
 async function byTurns(a: Job, b: Job, rounds: number): Promise<[Figures, Figures]> {
   const turns: [Result[], Result[]] = [[], []];
   for (let round = 0; round < rounds; round++) {
-    turns[0].push(...(await results({ ...a, seconds: a.seconds / rounds })));
-    turns[1].push(...(await results({ ...b, seconds: b.seconds / rounds })));
+    turns[0].push(...(await (await loadProcesses({ ...a, seconds: a.seconds / rounds }))()));
+    turns[1].push(...(await (await loadProcesses({ ...b, seconds: b.seconds / rounds }))()));
   }
   return [figures(turns[0], a.seconds), figures(turns[1], b.seconds)];
 }
@@ -319,9 +343,13 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 /** Goals missed, one line each. */
 const missed: string[] = [];
 
-/** device/info and the client file at a steady pace, without and with sign-in floods. */
+/**
+ * device/info and the client file at a steady pace, without and with sign-in floods; the three parts by
+ * turns in rounds, so that each sees the same moments of a machine that others load too, and each
+ * figure from all its rounds.
+ */
 async function sideBySide(url: string, info: InfoJob, script: string): Promise<void> {
-  const { seconds } = STEADY;
+  const { seconds, rounds } = STEADY;
   const { hashThreads, hashQueue } = loadSettings({});
   const pastCapacity = Math.ceil((2 * availableParallelism() * 1000) / HASH_MS);
   const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
@@ -338,23 +366,38 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
     rate,
   });
   const steady = { ...info, connections: 16, seconds, rate: STEADY.infoRate };
-  const [quietInfo, quietFile] = await Promise.all([run(steady), run(file)]);
+  const rates = [STEADY.signInRate, pastCapacity];
+  const parts = [[steady, file], ...rates.map((rate) => [steady, file, signIns(rate)])];
+  // Per part, per job: the results of every round, and device/info's p99 in each round.
+  const pooled = parts.map((jobs) => jobs.map((): Result[] => []));
+  const infoP99s = parts.map((): number[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [at, jobs] of parts.entries()) {
+      const results = await together(jobs);
+      results.forEach((result, job) => pooled[at][job].push(...result));
+      infoP99s[at].push(figures(results[0], seconds).p99);
+    }
+  }
+  const [[quietInfo, quietFile], ...flooded] = pooled.map((part) => part.map((results) => figures(results, rounds * seconds)));
   console.log(
-    `Side by side on one SQLite instance with the default settings (${hashThreads} hashing threads, queue ${hashQueue}), ${seconds} s each:` +
-      ` device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s, without and with sign-ins`,
+    `Side by side on one SQLite instance with the default settings (${hashThreads} hashing threads, queue ${hashQueue}),` +
+      ` ${rounds} rounds of ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
+      ` without and with sign-ins`,
   );
-  const row = (name: string, quiet: Figures, flooded: Figures) =>
+  const rounded = (at: number) => `rounds ${infoP99s[at].map((p99) => p99.toFixed(1)).join(' / ')} ms`;
+  const row = (name: string, quiet: Figures, loaded: Figures, at?: number) =>
     console.log(
-      `    ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(flooded.p99).padStart(10)} with` +
-        ` (${(flooded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${flooded.failed})`,
+      `    ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(loaded.p99).padStart(10)} with` +
+        ` (${(loaded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${loaded.failed})` +
+        (at === undefined ? '' : `; ${rounded(0)} without, ${rounded(at)} with`),
     );
-  for (const rate of [STEADY.signInRate, pastCapacity]) {
-    const [floodInfo, floodFile, flood] = await Promise.all([run(steady), run(file), run(signIns(rate))]);
+  for (const [i, rate] of rates.entries()) {
+    const [floodInfo, floodFile, flood] = flooded[i];
     const refused = flood.statuses[3107] ?? 0;
     const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
     console.log(`  ${rate} sign-ins/s${rate === pastCapacity ? ' (past capacity)' : ''}:`);
     console.log(`    sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}; refused ${refused} (${answers}; failed ${flood.failed})`);
-    row('device/info', quietInfo, floodInfo);
+    row('device/info', quietInfo, floodInfo, i + 1);
     row('client file', quietFile, floodFile);
     const limit = Math.min(FLOOD_INFO_P99_MS, FLOOD_INFO_P99_FACTOR * quietInfo.p99);
     if (floodInfo.p99 > limit) missed.push(`device/info p99 under ${rate} sign-ins/s: ${ms(floodInfo.p99)} > ${ms(limit)}`);
@@ -446,6 +489,7 @@ async function main() {
 
 if (process.argv.includes('--load')) {
   process.once('message', (job) => void load(job as Job).then((result) => process.send!(result)));
+  process.send!('ready');
 } else if (process.argv.includes('--bare')) {
   process.once('message', (body) => void bareRoute(body));
 } else {
