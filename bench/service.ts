@@ -26,7 +26,6 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { build } from 'vite';
 import { loadSettings } from '../service/src/settings.ts';
 import { benchPostgresUrl, postgresStore, sqliteStore, type Store } from './stores.ts';
 import { commandRoundTrip, telemetry } from './wire.ts';
@@ -44,7 +43,7 @@ const PATH = '/api/kl/device/info';
  * The side-by-side run: device/info and client-file rates, the sign-ins a second of the flood, and its
  * rounds of each part (without sign-ins, with the flood, past capacity) by turns.
  */
-const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5, rounds: 3 };
+const STEADY = { infoRate: 200, fileRate: 50, signInRate: 100, seconds: 5, rounds: 5 };
 /** One instance's device/info throughput ÷ the bare route's, at least. */
 const GOALS: Record<Store['engine'], number> = { SQLite: 0.5, PostgreSQL: 0.25 };
 /** Under the sign-in flood: none refused, and device/info p99 at most this, and this many times the quiet one. */
@@ -340,13 +339,18 @@ async function measure(store: Store, staticDir: string, alone?: (url: string, in
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** The middle one of `items` (of an odd number) by `value`. */
+function median<T>(items: T[], value: (item: T) => number): T {
+  return [...items].sort((a, b) => value(a) - value(b))[Math.floor(items.length / 2)];
+}
+
 /** Goals missed, one line each. */
 const missed: string[] = [];
 
 /**
  * device/info and the client file at a steady pace, without and with sign-in floods; the three parts by
- * turns in rounds, so that each sees the same moments of a machine that others load too, and each
- * figure from all its rounds.
+ * turns in rounds, so that each sees the same moments of a machine that others load too. The figures
+ * come from all the rounds together; device/info's p99 is judged on the median round.
  */
 async function sideBySide(url: string, info: InfoJob, script: string): Promise<void> {
   const { seconds, rounds } = STEADY;
@@ -384,12 +388,10 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
       ` ${rounds} rounds of ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
       ` without and with sign-ins`,
   );
-  const rounded = (at: number) => `rounds ${infoP99s[at].map((p99) => p99.toFixed(1)).join(' / ')} ms`;
-  const row = (name: string, quiet: Figures, loaded: Figures, at?: number) =>
+  const row = (name: string, quiet: Figures, loaded: Figures) =>
     console.log(
       `    ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(loaded.p99).padStart(10)} with` +
-        ` (${(loaded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${loaded.failed})` +
-        (at === undefined ? '' : `; ${rounded(0)} without, ${rounded(at)} with`),
+        ` (${(loaded.p99 / quiet.p99).toFixed(2)} x; failed ${quiet.failed} / ${loaded.failed})`,
     );
   for (const [i, rate] of rates.entries()) {
     const [floodInfo, floodFile, flood] = flooded[i];
@@ -397,10 +399,19 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
     const answers = Object.entries(flood.statuses).map(([status, count]) => `${count} x ${status}`).join(', ');
     console.log(`  ${rate} sign-ins/s${rate === pastCapacity ? ' (past capacity)' : ''}:`);
     console.log(`    sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}; refused ${refused} (${answers}; failed ${flood.failed})`);
-    row('device/info', quietInfo, floodInfo, i + 1);
+    row('device/info', quietInfo, floodInfo);
     row('client file', quietFile, floodFile);
-    const limit = Math.min(FLOOD_INFO_P99_MS, FLOOD_INFO_P99_FACTOR * quietInfo.p99);
-    if (floodInfo.p99 > limit) missed.push(`device/info p99 under ${rate} sign-ins/s: ${ms(floodInfo.p99)} > ${ms(limit)}`);
+    // Judged round by round, each flooded p99 against the quiet one just before it, on the median round:
+    // one round that the machine's other tenants slow down does not decide.
+    const byRound = infoP99s[i + 1].map((p99, round) => ({ quiet: infoP99s[0][round], p99, ratio: p99 / infoP99s[0][round] }));
+    const judged = median(byRound, (round) => round.ratio);
+    console.log(
+      `    device/info by round, p99 without / with: ${byRound.map((round) => `${round.quiet.toFixed(1)} / ${round.p99.toFixed(1)} ms`).join(', ')};` +
+        ` median ${judged.ratio.toFixed(2)} x (goal ≤ ${FLOOD_INFO_P99_FACTOR} x and ≤ ${FLOOD_INFO_P99_MS} ms)`,
+    );
+    if (judged.ratio > FLOOD_INFO_P99_FACTOR || judged.p99 > FLOOD_INFO_P99_MS) {
+      missed.push(`device/info p99 under ${rate} sign-ins/s, median round: ${ms(judged.p99)} = ${judged.ratio.toFixed(2)} x ${ms(judged.quiet)}`);
+    }
     const others = Object.keys(flood.statuses).filter((status) => status !== '200' && status !== '3107');
     if (flood.failed > 0 || others.length > 0) missed.push(`${rate} sign-ins/s: answers other than 200 and 3107 (${answers}; failed ${flood.failed})`);
     if (rate === STEADY.signInRate && refused > 0) missed.push(`${rate} sign-ins/s: ${refused} refused`);
@@ -473,6 +484,8 @@ async function main() {
   try {
     const clientDir = join(dir, 'client');
     const root = join(import.meta.dirname, '..');
+    // Imported here: the load processes load this file too, and start faster without it.
+    const { build } = await import('vite');
     await build({ root, logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
     // The client's entry script, the largest file a phone fetches.
     const script = /<script[^>]+src="([^"]+\.js)"/.exec(readFileSync(join(clientDir, 'index.html'), 'utf8'))![1];
