@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { ADDRESS_PATTERN, Status, type SessionData } from '../../src/http/protocol.ts';
 import { insideTransaction, isBusy, type Database, type Db, type PreparedRead } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
-import { hits } from './hits.ts';
+import { hitsOf, type Hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
 import { hashCode, hashPassword, hashToken, newCode, newToken, verifyPassword } from './secrets.ts';
 import type { Limits } from './settings.ts';
@@ -93,23 +93,28 @@ export class Accounts {
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
+  private readonly hits: Hits;
+  private readonly statements: Statements;
 
+  /** `statements`: those of the accounts whose transaction these run in, compiled for the same database. */
   constructor(
     private readonly database: Database,
     private readonly mailer: Mailer,
     private readonly options: AccountOptions,
+    statements = accountStatements(database),
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
     this.userSession = database.prepare(userSession);
+    this.statements = statements;
+    this.hits = statements.hits;
   }
 
   // ---- Sessions ----
 
   private async openSession(trx: Db, user: User): Promise<SessionData> {
     const token = newToken();
-    const session = { token_hash: hashToken(token), user_id: user.id, expires_at: Date.now() + this.sessionTtlMs };
-    await trx.insertInto('sessions').values(session).execute();
+    await this.statements.insertSession(trx, hashToken(token), user.id, Date.now() + this.sessionTtlMs);
     return sessionData(user, token);
   }
 
@@ -157,25 +162,25 @@ export class Accounts {
     const { loginFailuresPerClient: perClient, loginFailuresPerAddress: perAddress } = this.limits;
     const attempt = await this.database.transaction(async (trx) => {
       const since = Date.now() - LOGIN_WINDOW_MS;
-      const fromClient = await hits.ofKey(trx, 'login', address, since, client);
-      const fromAll = await hits.ofKey(trx, 'login', address, since);
+      const fromAll = await this.hits.ofKeyAndClient(trx, 'login', address, since, client);
+      const fromClient = fromAll.client;
       if (fromClient.judged >= perClient || fromAll.judged >= perAddress) return null;
       // Beyond the client's own limit (its earlier attempts still in flight), a wrong password is refused
       // but not kept: one client counts at most its own limit towards the address's ceiling.
       const counted = fromClient.all < perClient;
-      return { id: await hits.add(trx, 'login', address, client, true), counted, full: !counted || fromAll.all >= perAddress };
+      return { id: await this.hits.add(trx, 'login', address, client, true), counted, full: !counted || fromAll.all >= perAddress };
     }, signInsOf(address));
     if (!attempt) return { status: Status.TooManyAttempts };
     let right: boolean;
     try {
       right = await verifyPassword(this.pool, password, stored);
     } catch (error) {
-      await this.database.transaction((trx) => hits.remove(trx, attempt.id), signInsOf(address));
+      await this.database.transaction((trx) => this.hits.remove(trx, attempt.id), signInsOf(address));
       if (error instanceof HashQueueFull) return { status: Status.TooManyAttempts };
       throw error;
     }
     if (!right) {
-      await this.database.transaction((trx) => (attempt.counted ? hits.settle(trx, attempt.id) : hits.remove(trx, attempt.id)), signInsOf(address));
+      await this.database.transaction((trx) => (attempt.counted ? this.hits.settle(trx, attempt.id) : this.hits.remove(trx, attempt.id)), signInsOf(address));
       return { status: attempt.full ? Status.TooManyAttempts : Status.PasswordWrong };
     }
     return { status: Status.Ok, attempt: attempt.id };
@@ -199,12 +204,12 @@ export class Accounts {
   async admitSession(trx: Db, key: string, client: string): Promise<boolean> {
     const since = Date.now() - LOGIN_WINDOW_MS;
     if (
-      (await hits.ofKey(trx, 'session', key, since)).all >= this.limits.sessionsPerAccount ||
-      (await hits.ofClient(trx, 'session', since, client)).all >= this.limits.sessionsPerClient
+      (await this.hits.ofKey(trx, 'session', key, since)).all >= this.limits.sessionsPerAccount ||
+      (await this.hits.ofClient(trx, 'session', since, client)).all >= this.limits.sessionsPerClient
     ) {
       return false;
     }
-    await hits.add(trx, 'session', key, client);
+    await this.hits.add(trx, 'session', key, client);
     return true;
   }
 
@@ -212,20 +217,24 @@ export class Accounts {
 
   async login(email: string, password: string, client: string): Promise<Outcome<SessionData>> {
     const address = normalizeEmail(email);
-    const user = await userWhere(this.db, 'email', address);
+    const user = await this.userOfAddress(this.db, address);
     if (!user) return this.telling(client, Status.UnknownEmail);
     const check = await this.checkPassword(address, client, password, user.password_hash);
     if (check.status === Status.PasswordWrong) return this.telling(client, check.status);
     if (!('attempt' in check)) return check;
     return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
-      await hits.remove(trx, check.attempt);
       // A reset, change or suspension may have happened while the hash was computed: the session opens
       // only for the password that is stored now.
-      const current = await userWhere(trx, 'id', user.id);
-      if (!current || current.password_hash !== user.password_hash) return { status: Status.PasswordWrong };
-      if (current.suspended) return { status: Status.UserSuspended };
-      if (!(await this.admitSession(trx, address, client))) return { status: Status.TooManyAttempts };
-      await hits.clear(trx, 'login', address, client);
+      const current = await this.userOfId(trx, user.id);
+      const refuse = async (status: number) => {
+        await this.hits.remove(trx, check.attempt);
+        return { status };
+      };
+      if (!current || current.password_hash !== user.password_hash) return refuse(Status.PasswordWrong);
+      if (current.suspended) return refuse(Status.UserSuspended);
+      if (!(await this.admitSession(trx, address, client))) return refuse(Status.TooManyAttempts);
+      // The pending attempt goes with this client's others.
+      await this.hits.clear(trx, 'login', address, client);
       return { status: Status.Ok, data: await this.openSession(trx, current) };
     }, signInsOf(address));
   }
@@ -238,12 +247,12 @@ export class Accounts {
     // Past either of the client's budgets, refused before the address is looked at: an address with an
     // account spends one of them and one without the other, so refusing only one would tell which it is.
     if (
-      (await hits.ofClient(this.db, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= addressProbesPerClient ||
-      (await hits.ofClient(this.db, 'code', Date.now() - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient
+      (await this.hits.ofClient(this.db, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= addressProbesPerClient ||
+      (await this.hits.ofClient(this.db, 'code', Date.now() - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient
     ) {
       return { status: Status.TooManyAttempts };
     }
-    const registered = (await userWhere(this.db, 'email', address)) !== undefined;
+    const registered = (await this.userOfAddress(this.db, address)) !== undefined;
     if (purpose === 'reg' && registered) return this.telling(client, Status.EmailRegistered);
     if (purpose === 'reset' && !registered) return this.telling(client, Status.UnknownEmail);
 
@@ -252,14 +261,14 @@ export class Accounts {
     const issued = await this.database.transaction(async (trx) => {
       const now = Date.now();
       if (
-        (await hits.ofClient(trx, 'code', now - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient ||
-        (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS, client)).all >= codeSendsPerClient ||
-        (await hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS)).all >= codeSendsPerAddress ||
-        (await hits.ofKey(trx, 'code', address, now - DAY)).all >= codeSendsPerDay
+        (await this.hits.ofClient(trx, 'code', now - CODE_WINDOW_MS, client)).all >= codeMailingsPerClient ||
+        (await this.hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS, client)).all >= codeSendsPerClient ||
+        (await this.hits.ofKey(trx, 'code', address, now - CODE_WINDOW_MS)).all >= codeSendsPerAddress ||
+        (await this.hits.ofKey(trx, 'code', address, now - DAY)).all >= codeSendsPerDay
       ) {
         return false;
       }
-      await hits.add(trx, 'code', address, client);
+      await this.hits.add(trx, 'code', address, client);
       const fresh = { code_hash: codeHash, expires_at: now + CODE_LIFETIME_MS, tries_left: CODE_TRIES };
       await trx
         .insertInto('codes')
@@ -314,12 +323,12 @@ export class Accounts {
   private judgeCode(address: string, purpose: CodePurpose, code: number, client: string): Promise<number> {
     const { codeGuessesPerClient, codeGuessesTotal } = this.limits;
     return this.database.transaction(async (trx) => {
-      if (purpose === 'reg' && (await userWhere(trx, 'email', address))) return Status.EmailRegistered;
+      if (purpose === 'reg' && (await this.userOfAddress(trx, address))) return Status.EmailRegistered;
       const since = Date.now() - CODE_WINDOW_MS;
-      if ((await hits.ofClient(trx, 'guess', since, client)).all >= codeGuessesPerClient) return Status.TooManyAttempts;
-      const spent = (await hits.ofClient(trx, 'guess', since)).all >= codeGuessesTotal;
+      if ((await this.hits.ofClient(trx, 'guess', since, client)).all >= codeGuessesPerClient) return Status.TooManyAttempts;
+      const spent = (await this.hits.ofClient(trx, 'guess', since)).all >= codeGuessesTotal;
       if (await this.checkCode(trx, address, purpose, code, false, spent)) return Status.Ok;
-      await hits.add(trx, 'guess', address, client);
+      await this.hits.add(trx, 'guess', address, client);
       return spent ? Status.TooManyAttempts : Status.CodeWrong;
     }, [codesOf(address), `code guesses ${client}`]);
   }
@@ -330,8 +339,8 @@ export class Accounts {
    */
   private async telling(client: string, status: number): Promise<Outcome<never>> {
     const within = await this.database.transaction(async (trx) => {
-      if ((await hits.ofClient(trx, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= this.limits.addressProbesPerClient) return false;
-      await hits.add(trx, 'probe', '', client);
+      if ((await this.hits.ofClient(trx, 'probe', Date.now() - PROBE_WINDOW_MS, client)).all >= this.limits.addressProbesPerClient) return false;
+      await this.hits.add(trx, 'probe', '', client);
       return true;
     }, `address probes ${client}`);
     return { status: within ? status : Status.TooManyAttempts };
@@ -352,7 +361,7 @@ export class Accounts {
     const passwordHash = await this.newPasswordHash(body.password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
     return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
-      if (await userWhere(trx, 'email', address)) return { status: Status.EmailRegistered };
+      if (await this.userOfAddress(trx, address)) return { status: Status.EmailRegistered };
       // The code may have been used or replaced meanwhile.
       if (!(await this.checkCode(trx, address, 'reg', body.code, true))) return { status: Status.CodeWrong };
       const user = await insertUser(trx, address, passwordHash, body.first_name, body.last_name);
@@ -363,7 +372,7 @@ export class Accounts {
   async resetPassword(body: { password: string; email: string; code: number }, client: string): Promise<Outcome> {
     const address = normalizeEmail(body.email);
     const status = await this.judgeCode(address, 'reset', body.code, client);
-    const user = await userWhere(this.db, 'email', address);
+    const user = await this.userOfAddress(this.db, address);
     if (status === Status.TooManyAttempts) return { status };
     if (status !== Status.Ok || !user) return { status: Status.CodeWrong };
     const passwordHash = await this.newPasswordHash(body.password, client);
@@ -372,7 +381,7 @@ export class Accounts {
       if (!(await this.checkCode(trx, address, 'reset', body.code, true))) return { status: Status.CodeWrong };
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await hits.clear(trx, 'login', address, client);
+      await this.hits.clear(trx, 'login', address, client);
       return { status: Status.Ok };
     }, signInsOf(address));
   }
@@ -381,7 +390,7 @@ export class Accounts {
   async changePassword(user: User, body: { new_password: string; old_password: string }, client: string): Promise<Outcome> {
     const check = await this.checkPassword(user.email, client, body.old_password, user.password_hash);
     if (!('attempt' in check)) return check;
-    await this.database.transaction((trx) => hits.remove(trx, check.attempt), signInsOf(user.email));
+    await this.database.transaction((trx) => this.hits.remove(trx, check.attempt), signInsOf(user.email));
     if (body.new_password === body.old_password) return { status: Status.PasswordUnchanged };
     const passwordHash = await this.newPasswordHash(body.new_password, client);
     if (passwordHash === null) return { status: Status.TooManyAttempts };
@@ -395,7 +404,7 @@ export class Accounts {
         .executeTakeFirstOrThrow();
       if (numUpdatedRows === 0n) return { status: Status.PasswordWrong };
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await hits.clear(trx, 'login', user.email, client);
+      await this.hits.clear(trx, 'login', user.email, client);
       return { status: Status.Ok };
     }, signInsOf(user.email));
   }
@@ -406,7 +415,7 @@ export class Accounts {
       const now = Date.now();
       await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
       await trx.deleteFrom('codes').where('expires_at', '<=', now).execute();
-      await hits.prune(trx, now - DAY);
+      await this.hits.prune(trx, now - DAY);
     });
   }
 
@@ -414,7 +423,7 @@ export class Accounts {
 
   /** These accounts inside the transaction `trx`. */
   within(trx: Db): Accounts {
-    return new Accounts(insideTransaction(this.database, trx), this.mailer, this.options);
+    return new Accounts(insideTransaction(this.database, trx), this.mailer, this.options, this.statements);
   }
 
   /** The stored hash of a password given as typed, for addUser. */
@@ -444,12 +453,23 @@ export class Accounts {
     });
   }
 
+  /** The user of a normalized address. */
+  private async userOfAddress(db: Db, address: string): Promise<User | undefined> {
+    const [user] = await this.statements.userOfAddress(db, address);
+    return user;
+  }
+
+  private async userOfId(db: Db, id: number): Promise<User | undefined> {
+    const [user] = await this.statements.userOfId(db, id);
+    return user;
+  }
+
   userByEmail(email: string, db: Db = this.db): Promise<User | undefined> {
-    return userWhere(db, 'email', normalizeEmail(email));
+    return this.userOfAddress(db, normalizeEmail(email));
   }
 
   userById(id: number, db: Db = this.db): Promise<User | undefined> {
-    return userWhere(db, 'id', id);
+    return this.userOfId(db, id);
   }
 
   async listUsers() {
@@ -496,8 +516,23 @@ export function signInsOf(address: string): string {
 
 const USER_COLUMNS = ['id', 'email', 'password_hash', 'first_name', 'last_name', 'suspended'] as const;
 
-function userWhere(db: Db, column: 'id' | 'email', value: number | string): Promise<User | undefined> {
-  return db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value).executeTakeFirst();
+function usersWhere(db: Db, column: 'id' | 'email', value: number | string) {
+  return db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value);
+}
+
+type Statements = ReturnType<typeof accountStatements>;
+
+/** The statements every sign-in runs, compiled once for `database`. */
+function accountStatements(database: Database) {
+  return {
+    hits: hitsOf(database),
+    userOfId: database.statement((db: Db, id: number) => usersWhere(db, 'id', id)),
+    /** Of a normalized address. */
+    userOfAddress: database.statement((db: Db, address: string) => usersWhere(db, 'email', address)),
+    insertSession: database.statement((db: Db, tokenHash: string, userId: number, expiresAt: number) =>
+      db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }),
+    ),
+  };
 }
 
 function insertUser(db: Db, address: string, passwordHash: string, firstName: string, lastName: string): Promise<User> {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Engine, type Tables } from './schema.ts';
 
@@ -36,8 +36,16 @@ export interface Database {
    * columns by name: a table that another instance's migration widens then keeps the reply's shape.
    */
   prepare<P extends unknown[], R>(build: (db: Db, ...params: P) => Compilable<R>): PreparedRead<P, R>;
+  /**
+   * A statement that requests run all day, reads or writes, built and compiled once as for prepare(); it
+   * runs on the handle each run is given (the database, or a transaction of it), as the built query would.
+   */
+  statement<P extends unknown[], R>(build: (db: Db, ...params: P) => Compilable<R>): Statement<P, R>;
   close(): Promise<void>;
 }
+
+/** Runs on `db` (the database or one of its transactions) with the values `params`; answers the rows. */
+export type Statement<P extends unknown[], R> = (db: Db, ...params: P) => Promise<R[]>;
 
 export interface PreparedRead<P extends unknown[], R> {
   /** The first row, if any. */
@@ -111,7 +119,7 @@ async function retrying<T>(engine: Engine, deadline: number, attempt: () => Prom
   throw new DatabaseBusy(lost);
 }
 
-/** What a prepared read's query holds, at compile time, where a run's value goes. */
+/** What a prepared statement's query holds, at compile time, where a run's value goes. */
 class Slot {
   constructor(readonly index: number) {}
 }
@@ -120,9 +128,14 @@ class Slot {
 function compileOnce<P extends unknown[], R>(db: Db, build: (db: Db, ...params: P) => Compilable<R>) {
   const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index));
   const { sql: text, parameters } = build(db, ...(slots as P)).compile();
-  if (slots.some((slot) => !parameters.includes(slot))) throw new Error(`a parameter of a prepared read is not bound as a value: ${text}`);
+  if (slots.some((slot) => !parameters.includes(slot))) throw new Error(`a parameter of a prepared statement is not bound as a value: ${text}`);
   const bind = (values: P) => parameters.map((value) => (value instanceof Slot ? values[value.index] : value));
   return { text, bind };
+}
+
+function compiledStatement<P extends unknown[], R>(db: Db, build: (db: Db, ...params: P) => Compilable<R>): Statement<P, R> {
+  const { text, bind } = compileOnce(db, build);
+  return async (handle, ...params) => (await handle.executeQuery<R>(CompiledQuery.raw(text, bind(params)))).rows;
 }
 
 /** better-sqlite3 with its statements prepared once: the service runs the same few queries all day. */
@@ -217,6 +230,7 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
       db,
       transaction: (work) => retrying('sqlite', Date.now() + waitMs, () => once(work)),
       prepare: (build) => preparedSqliteRead(db, () => reader!, build),
+      statement: (build) => compiledStatement(db, build),
       close: async () => {
         reader?.close();
         await db.destroy();
@@ -370,6 +384,7 @@ function openPostgres(url: string, poolSize: number, waitMs: number): Database {
     db,
     transaction,
     prepare: (build) => preparedPostgresRead(db, pool, build),
+    statement: (build) => compiledStatement(db, build),
     close: async () => {
       await writer.destroy();
       await db.destroy();
@@ -384,7 +399,7 @@ function preparedPostgresRead<P extends unknown[], R>(
 ): PreparedRead<P, R> {
   const { text, bind } = compileOnce(db, build);
   // Each connection of the pool parses it once under this name, and from then on binds and runs it.
-  const statement: Statement<R> = { name: `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text };
+  const statement: NamedRead<R> = { name: `read_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`, text };
   // pg's pool runs a query object of its own kind on one of its connections, and answers what it calls back.
   const rows = (params: P) => (pool as unknown as { query(run: PreparedRun<R>): Promise<R[]> }).query(new PreparedRun(statement, bind(params)));
   return {
@@ -394,7 +409,7 @@ function preparedPostgresRead<P extends unknown[], R>(
 }
 
 /** A prepared read on PostgreSQL: its text, its name, and how its rows read once a run has described them. */
-interface Statement<R> {
+interface NamedRead<R> {
   name: string;
   text: string;
   rows?: { parsers: Array<(text: string) => unknown>; named: (values: unknown[]) => R };
@@ -427,7 +442,7 @@ class PreparedRun<R> {
   private failure: Error | null = null;
 
   constructor(
-    private readonly statement: Statement<R>,
+    private readonly statement: NamedRead<R>,
     values: unknown[],
   ) {
     this.name = statement.name;

@@ -1,5 +1,6 @@
-// The hot reads, compiled once: right rows on every connection of the pool, and on PostgreSQL a read
-// that the server refuses or whose connection is cut answers an error, never hangs, and the next is served.
+// The hot reads and statements, compiled once: right rows on every connection of the pool, and on
+// PostgreSQL a read that the server refuses or whose connection is cut answers an error, never hangs, and
+// the next is served; a statement runs in the transaction it is given.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from './postgres.ts';
@@ -47,5 +48,26 @@ describe('a prepared read', () => {
     // The pool forgets the cut connections as they report it, and opens others.
     await new Promise((resolve) => setTimeout(resolve, 200));
     for (let i = 0; i < 4; i++) expect(await read.first('cut@x.test')).toMatchObject({ email: 'cut@x.test' });
+  });
+});
+
+describe('a compiled statement', () => {
+  it('runs in the transaction it is given: it sees the writes made there, and goes with its rollback', async () => {
+    const { database } = service;
+    const add = database.statement((db, key: string) =>
+      db.insertInto('hits').values({ bucket: 'probe', key, client: 'statement test', at: Date.now(), pending: 0 }).returning('id'),
+    );
+    const count = database.statement((db, key: string) => db.selectFrom('hits').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key));
+    await expect(
+      database.transaction(async (trx) => {
+        await add(trx, 'rolled back');
+        expect(await count(trx, 'rolled back')).toEqual([{ n: 1 }]);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await count(database.db, 'rolled back')).toEqual([{ n: 0 }]);
+    const [{ id }] = await database.transaction((trx) => add(trx, 'kept'));
+    expect(id).toEqual(expect.any(Number));
+    expect(await count(database.db, 'kept')).toEqual([{ n: 1 }]);
   });
 });

@@ -6,7 +6,7 @@ import { Status } from '../../../src/http/protocol.ts';
 import { clientPasswordHash, dueToSlide, isPlainAddress, normalizeEmail, signInsOf, type Accounts } from '../accounts.ts';
 import type { Database, Db } from '../database.ts';
 import { HashQueueFull, type HashPool } from '../hash_pool.ts';
-import { hits } from '../hits.ts';
+import { hitsOf, type Hits } from '../hits.ts';
 import { hashPassword, hashToken, newToken } from '../secrets.ts';
 import { hasControl } from '../text.ts';
 
@@ -43,6 +43,7 @@ export function csrfOf(token: string): string {
 
 export class Operators {
   private readonly db: Db;
+  private readonly hits: Hits;
 
   constructor(
     private readonly database: Database,
@@ -51,6 +52,7 @@ export class Operators {
     private readonly idleMs: number,
   ) {
     this.db = database.db;
+    this.hits = hitsOf(database);
   }
 
   /** Adds an operator whose password is given as typed; `also` runs in the same transaction. Throws when the address is taken. */
@@ -104,12 +106,16 @@ export class Operators {
     if (!('attempt' in check)) return { ok: false, why: check.status === Status.TooManyAttempts ? 'too_many' : 'wrong_password' };
     const { attempt } = check;
     return this.database.transaction(async (trx): Promise<SignInResult> => {
-      await hits.remove(trx, attempt);
       const current = operator && (await this.byId(operator.id, trx));
-      if (!current || current.password_hash !== stored) return { ok: false, why: 'wrong_password' };
-      if (current.suspended) return { ok: false, why: 'suspended' };
-      if (!(await this.accounts.admitSession(trx, limitKey(address), client))) return { ok: false, why: 'too_many' };
-      await hits.clear(trx, 'login', limitKey(address), client);
+      const refuse = async (why: 'wrong_password' | 'suspended' | 'too_many') => {
+        await this.hits.remove(trx, attempt);
+        return { ok: false, why } as const;
+      };
+      if (!current || current.password_hash !== stored) return refuse('wrong_password');
+      if (current.suspended) return refuse('suspended');
+      if (!(await this.accounts.admitSession(trx, limitKey(address), client))) return refuse('too_many');
+      // The pending attempt goes with this client's others.
+      await this.hits.clear(trx, 'login', limitKey(address), client);
       const token = newToken();
       await trx.insertInto('operator_sessions').values({ token_hash: hashToken(token), operator_id: current.id, expires_at: Date.now() + this.idleMs }).execute();
       return { ok: true, operator: current, token };
