@@ -252,7 +252,7 @@ async function startService(env: Record<string, string>) {
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
-  return { url, stop: stopping(child) };
+  return { url, pid: child.pid!, stop: stopping(child) };
 }
 
 /** The ceiling: a bare Fastify route, in a process of its own, that answers `body` to every request. */
@@ -273,6 +273,21 @@ async function bareRoute(body: unknown) {
 }
 
 type Figures = ReturnType<typeof figures>;
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+/**
+ * The CPU time the main thread of process `pid` has had, in ms (Linux: its thread's utime and stime, in
+ * clock ticks of 10 ms); undefined where /proc does not tell.
+ */
+function mainThreadCpuMs(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
 
 interface Measured {
   engine: Store['engine'];
@@ -302,7 +317,7 @@ async function signIn(url: string, email: string): Promise<string> {
  * Measures device/info on one engine with one instance and then with three on the same, fresh database;
  * `alone` runs once more while the first instance is on its own.
  */
-async function measure(store: Store, staticDir: string, alone?: (url: string, info: InfoJob) => Promise<void>) {
+async function measure(store: Store, staticDir: string, alone?: (service: Service, info: InfoJob) => Promise<void>) {
   const measured: Measured[] = [];
   // The first instance seeds the demo data; the others find it there.
   const env = { ...store.env, VELMORA_STATIC_DIR: staticDir };
@@ -328,7 +343,7 @@ async function measure(store: Store, staticDir: string, alone?: (url: string, in
       }
       const fixed = RATIOS_ONLY ? undefined : await run({ ...info, seconds: SECONDS, rate: FIXED_RATE });
       measured.push({ engine: store.engine, instances, peak, fixed, ceiling });
-      if (instances === 1) await alone?.(services[0].url, info);
+      if (instances === 1) await alone?.(services[0], info);
     }
   } finally {
     await Promise.all([...services, ...(bare ? [bare] : [])].map((service) => service.stop()));
@@ -352,7 +367,7 @@ const missed: string[] = [];
  * turns in rounds, so that each sees the same moments of a machine that others load too. The figures
  * come from all the rounds together; device/info's p99 is judged on the median round.
  */
-async function sideBySide(url: string, info: InfoJob, script: string): Promise<void> {
+async function sideBySide({ url, pid }: Service, info: InfoJob, script: string): Promise<void> {
   const { seconds, rounds } = STEADY;
   const { hashThreads, hashQueue } = loadSettings({});
   const pastCapacity = Math.ceil((2 * availableParallelism() * 1000) / HASH_MS);
@@ -375,9 +390,13 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
   // Per part, per job: the results of every round, and device/info's p99 in each round.
   const pooled = parts.map((jobs) => jobs.map((): Result[] => []));
   const infoP99s = parts.map((): number[] => []);
+  // The service's main thread: its CPU time during each part, in all rounds.
+  const cpuMs = parts.map(() => 0);
   for (let round = 0; round < rounds; round++) {
     for (const [at, jobs] of parts.entries()) {
+      const cpuBefore = mainThreadCpuMs(pid);
       const results = await together(jobs);
+      cpuMs[at] += (mainThreadCpuMs(pid) ?? NaN) - (cpuBefore ?? NaN);
       results.forEach((result, job) => pooled[at][job].push(...result));
       infoP99s[at].push(figures(results[0], seconds).p99);
     }
@@ -388,6 +407,8 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
       ` ${rounds} rounds of ${seconds} s each: device/info at ${STEADY.infoRate} req/s and ${script} at ${STEADY.fileRate} req/s,` +
       ` without and with sign-ins`,
   );
+  const cpuPerRound = (at: number) => cpuMs[at] / rounds;
+  if (!Number.isNaN(cpuMs[0])) console.log(`  without sign-ins: the service's main thread ${cpuPerRound(0).toFixed(0)} ms of CPU a round`);
   const row = (name: string, quiet: Figures, loaded: Figures) =>
     console.log(
       `    ${name.padEnd(12)} p99 ${ms(quiet.p99).padStart(10)} without, ${ms(loaded.p99).padStart(10)} with` +
@@ -401,6 +422,13 @@ async function sideBySide(url: string, info: InfoJob, script: string): Promise<v
     console.log(`    sign-ins     p50 ${ms(flood.p50)}, p99 ${ms(flood.p99)}; refused ${refused} (${answers}; failed ${flood.failed})`);
     row('device/info', quietInfo, floodInfo);
     row('client file', quietFile, floodFile);
+    if (!Number.isNaN(cpuMs[i + 1])) {
+      const signIns = Object.values(flood.statuses).reduce((sum, count) => sum + count, 0);
+      console.log(
+        `    main thread  ${cpuPerRound(i + 1).toFixed(0)} ms of CPU a round:` +
+          ` ${((cpuMs[i + 1] - cpuMs[0]) / signIns).toFixed(2)} ms more per sign-in (${flood.statuses[200] ?? 0} served, ${refused} refused)`,
+      );
+    }
     // Judged round by round, each flooded p99 against the quiet one just before it, on the median round:
     // one round that the machine's other tenants slow down does not decide.
     const byRound = infoP99s[i + 1].map((p99, round) => ({ quiet: infoP99s[0][round], p99, ratio: p99 / infoP99s[0][round] }));
@@ -425,7 +453,7 @@ async function floodOnly(dir: string, clientDir: string, script: string): Promis
     const headers = { Authorization: await signIn(service.url, 'riding@velmora.demo'), 'App-Info': APP_INFO };
     const info: InfoJob = { urls: [service.url], method: 'POST', path: PATH, headers, connections: CONNECTIONS };
     await run({ ...info, seconds: 1, rate: 0 }); // warm-up
-    await sideBySide(service.url, info, script);
+    await sideBySide(service, info, script);
   } finally {
     await service.stop();
   }
@@ -433,7 +461,7 @@ async function floodOnly(dir: string, clientDir: string, script: string): Promis
 
 /** device/info on SQLite, and on PostgreSQL when given, with one and with three instances, against the bare route. */
 async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
-  const measured = await measure(sqliteStore(dir), clientDir, RATIOS_ONLY ? undefined : (url, info) => sideBySide(url, info, script));
+  const measured = await measure(sqliteStore(dir), clientDir, RATIOS_ONLY ? undefined : (service, info) => sideBySide(service, info, script));
   if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
 
   console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
