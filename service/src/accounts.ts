@@ -93,21 +93,21 @@ export class Accounts {
   private readonly sessionTtlMs;
   private readonly pool;
   private readonly limits;
-  private readonly hits: Hits;
-  private readonly statements: Statements;
 
   /** `statements`: those of the accounts whose transaction these run in, compiled for the same database. */
   constructor(
     private readonly database: Database,
     private readonly mailer: Mailer,
     private readonly options: AccountOptions,
-    statements = accountStatements(database),
+    private readonly statements = accountStatements(database),
   ) {
     ({ sessionTtlMs: this.sessionTtlMs, pool: this.pool, limits: this.limits } = options);
     this.db = database.db;
     this.userSession = database.prepare(userSession);
-    this.statements = statements;
-    this.hits = statements.hits;
+  }
+
+  private get hits(): Hits {
+    return this.statements.hits;
   }
 
   // ---- Sessions ----
@@ -519,8 +519,6 @@ const USER_COLUMNS = ['id', 'email', 'password_hash', 'first_name', 'last_name',
 function usersWhere(db: Db, column: 'id' | 'email', value: number | string) {
   return db.selectFrom('users').select(USER_COLUMNS).where(column, '=', value);
 }
-
-type Statements = ReturnType<typeof accountStatements>;
 
 /** The statements every sign-in runs, compiled once for `database`. */
 function accountStatements(database: Database) {
