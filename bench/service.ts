@@ -192,8 +192,7 @@ async function run(job: Job) {
 async function byTurns(a: Job, b: Job, rounds: number): Promise<[Figures, Figures]> {
   const turns: [Result[], Result[]] = [[], []];
   for (let round = 0; round < rounds; round++) {
-    turns[0].push(...(await (await loadProcesses({ ...a, seconds: a.seconds / rounds }))()));
-    turns[1].push(...(await (await loadProcesses({ ...b, seconds: b.seconds / rounds }))()));
+    for (const [turn, job] of [a, b].entries()) turns[turn].push(...(await together([{ ...job, seconds: job.seconds / rounds }]))[0]);
   }
   return [figures(turns[0], a.seconds), figures(turns[1], b.seconds)];
 }
@@ -423,10 +422,10 @@ async function sideBySide({ url, pid }: Service, info: InfoJob, script: string):
     row('device/info', quietInfo, floodInfo);
     row('client file', quietFile, floodFile);
     if (!Number.isNaN(cpuMs[i + 1])) {
-      const signIns = Object.values(flood.statuses).reduce((sum, count) => sum + count, 0);
+      const requests = Object.values(flood.statuses).reduce((sum, count) => sum + count, 0);
       console.log(
         `    main thread  ${cpuPerRound(i + 1).toFixed(0)} ms of CPU a round:` +
-          ` ${((cpuMs[i + 1] - cpuMs[0]) / signIns).toFixed(2)} ms more per sign-in (${flood.statuses[200] ?? 0} served, ${refused} refused)`,
+          ` ${((cpuMs[i + 1] - cpuMs[0]) / requests).toFixed(2)} ms more per sign-in (${flood.statuses[200] ?? 0} served, ${refused} refused)`,
       );
     }
     // Judged round by round, each flooded p99 against the quiet one just before it, on the median round:
