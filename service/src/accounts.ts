@@ -1,7 +1,7 @@
 // Users, sessions and verification codes: sign-in, registration, password reset and change.
 import { createHash } from 'node:crypto';
 import { ADDRESS_PATTERN, Status, type SessionData } from '../../src/http/protocol.ts';
-import { insideTransaction, isBusy, type Database, type Db, type PreparedRead } from './database.ts';
+import { bestEffort, insideTransaction, type Database, type Db, type PreparedRead } from './database.ts';
 import { HashQueueFull, type HashPool } from './hash_pool.ts';
 import { hitsOf, type Hits } from './hits.ts';
 import type { CodePurpose, Mailer } from './mailer.ts';
@@ -546,14 +546,6 @@ function deleteCode(db: Db, address: string, purpose: CodePurpose) {
 }
 
 /** A write that may be skipped while another process holds the database (it is made again later). */
-async function bestEffort(write: Promise<unknown>): Promise<void> {
-  try {
-    await write;
-  } catch (error) {
-    if (!isBusy(error)) throw error;
-  }
-}
-
 export function sessionData(user: User, token: string): SessionData {
   return { email: user.email, token, first_name: user.first_name, last_name: user.last_name };
 }

@@ -93,6 +93,15 @@ export function isBusy(error: unknown): boolean {
   return error instanceof DatabaseBusy || SQLITE_BUSY.test(codeOf(error)) || POSTGRES_RETRY.has(codeOf(error));
 }
 
+/** Awaits a write that may be skipped (a session's sliding expiry, say) when the database is locked just then. */
+export async function bestEffort(write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+}
+
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';

@@ -32,11 +32,13 @@ export function secretMatches(secret: string, hash: string): boolean {
 export async function issueKey(database: Database, vehicleId: number): Promise<string> {
   const secret = newSecret();
   const secret_hash = hashSecret(secret);
-  await database.db
-    .insertInto('vehicle_keys')
-    .values({ vehicle_id: vehicleId, secret_hash })
-    .onConflict((c) => c.column('vehicle_id').doUpdateSet({ secret_hash }))
-    .execute();
+  await database.transaction((trx) =>
+    trx
+      .insertInto('vehicle_keys')
+      .values({ vehicle_id: vehicleId, secret_hash })
+      .onConflict((c) => c.column('vehicle_id').doUpdateSet({ secret_hash }))
+      .execute(),
+  );
   return secret;
 }
 

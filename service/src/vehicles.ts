@@ -334,13 +334,19 @@ export class Fleet {
 
   // ---- Operator side ----
 
+  // Each write below is a transaction of its own unless the fleet is within one: outside one, a write
+  // that finds another process holding the lock would fail at once rather than wait its turn.
+
   async addVehicle(vehicle: NewVehicle): Promise<number> {
     const { name, plate, pic, lat, lng, autoReturn, eid = '', sn = '', vin = '' } = vehicle;
     const { batteryLevel = 100, secureOn = false } = vehicle;
     const row = { name, plate, pic, lat, lng, auto_return: autoReturn ? 1 : 0, eid, sn, vin, battery_level: batteryLevel, secure_on: secureOn ? 1 : 0 };
-    const { id } = await this.db.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+    const { id, secret } = await this.database.transaction(async (trx) => {
+      const { id } = await trx.insertInto('vehicles').values(row).returning('id').executeTakeFirstOrThrow();
+      return { id, secret: await issueKey(insideTransaction(this.database, trx), id) };
+    });
     // The simulated vehicle gets its key at once: it connects with it at the next look at the fleet.
-    this.keys.add(id, await issueKey(this.database, id));
+    this.keys.add(id, secret);
     return id;
   }
 
@@ -362,20 +368,20 @@ export class Fleet {
   /** Assigns a vehicle to a user for a time window; answers the order id riders see. */
   async assign(vehicleId: number, userId: number, startTime: number, endTime: number): Promise<string> {
     const ref = randomBytes(12).toString('base64url');
-    await this.db.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute();
+    await this.database.transaction((trx) => trx.insertInto('orders').values({ vehicle_id: vehicleId, user_id: userId, start_time: startTime, end_time: endTime, ref }).execute());
     return ref;
   }
 
   async move(vehicleId: number, lat: number, lng: number): Promise<void> {
-    await this.db.updateTable('vehicles').set({ lat, lng, placed_lat: lat, placed_lng: lng }).where('id', '=', vehicleId).execute();
+    await this.database.transaction((trx) => trx.updateTable('vehicles').set({ lat, lng, placed_lat: lat, placed_lng: lng }).where('id', '=', vehicleId).execute());
   }
 
   async rename(vehicleId: number, name: string): Promise<void> {
-    await this.db.updateTable('vehicles').set({ name }).where('id', '=', vehicleId).execute();
+    await this.database.transaction((trx) => trx.updateTable('vehicles').set({ name }).where('id', '=', vehicleId).execute());
   }
 
   async setSignal(vehicleId: number, inSignal: boolean): Promise<void> {
-    await this.db.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute();
+    await this.database.transaction((trx) => trx.updateTable('vehicles').set({ in_signal: inSignal ? 1 : 0 }).where('id', '=', vehicleId).execute());
   }
 
   /** The user's open ride, if any. */

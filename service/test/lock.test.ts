@@ -7,10 +7,11 @@ import { Status } from '../../src/http/protocol.ts';
 import { signInsOf } from '../src/accounts.ts';
 import { databaseTarget, loadSettings } from '../src/settings.ts';
 import { openDatabase } from '../src/database.ts';
-import { KeyStore } from '../src/vehicle_keys.ts';
+import { issueKey, keyHashOf, KeyStore, secretMatches } from '../src/vehicle_keys.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { connectVehicles } from '../src/wire.ts';
 import { freshDatabase, holdWrites, md5, startService, timed, vehicleFor, type TestService } from './helpers.ts';
+import { signedInConsole } from './operator_kit.ts';
 import { TEST_ENGINE } from './postgres.ts';
 
 let service: TestService;
@@ -28,8 +29,10 @@ describe('a write lock held elsewhere', () => {
     const rider = await service.user('rider@x.test');
     const reader = await service.user('reader@x.test');
     const { orderIds } = await vehicleFor(service, [rider.id]);
-    // The reader's session is due to slide forward: that write is skipped while the lock is held.
+    const operator = await signedInConsole(service, 'lock-watcher@x.test', 'operator');
+    // The reader's and the operator's sessions are due to slide forward: that write is skipped while the lock is held.
     await service.database.db.updateTable('sessions').set({ expires_at: Date.now() + 60_000 }).where('user_id', '=', reader.id).execute();
+    await service.database.db.updateTable('operator_sessions').set({ expires_at: Date.now() + 1_000 }).execute();
 
     const release = await holdWrites(databaseTarget(service.settings));
     try {
@@ -43,6 +46,9 @@ describe('a write lock held elsewhere', () => {
         expect(value.body.status).toBe(Status.Ok);
         expect(ms).toBeLessThan(1000);
       }
+      const watched = await timed(() => operator.call('/api/op/fleet', {}));
+      expect(watched.value.http).toBe(200);
+      expect(watched.ms).toBeLessThan(1000);
       const used = await use;
       expect(used.value.http).toBe(200);
       expect(used.value.body).toEqual({ status: Status.UpdateFailed, message: 'data update failed', data: null });
@@ -76,6 +82,41 @@ describe('a write lock held elsewhere', () => {
       await vehicles.close();
       // Its broker has no one connected yet.
       expect(await database.db.selectFrom('vehicles').select('online').execute()).toEqual([{ online: 0 }]);
+    } finally {
+      await database.close();
+      await store.remove();
+    }
+  });
+});
+
+describe("the fleet's writes while another process holds the lock a moment", () => {
+  it('wait their turn and are carried out', async () => {
+    const store = await freshDatabase();
+    const database = await openDatabase(store.target);
+    try {
+      const keys = new KeyStore(store.env.VELMORA_VEHICLE_KEYS);
+      const fleet = new Fleet(database, null, keys);
+      /** Runs `write` while the lock is held and released 300 ms later. */
+      const underLock = async <T>(write: () => Promise<T>): Promise<T> => {
+        const release = await holdWrites(store.target);
+        setTimeout(() => void release(), 300);
+        return write();
+      };
+      const id = await underLock(() => fleet.addVehicle({ name: 'Held', plate: 'LOCK-FLEET', pic: '', lat: 31.2, lng: 121.5, autoReturn: true }));
+      expect(keys.read().has(id)).toBe(true);
+      await underLock(() => fleet.rename(id, 'Renamed'));
+      await underLock(() => fleet.move(id, 30, 120));
+      await underLock(() => fleet.setSignal(id, false));
+      const secret = await underLock(() => issueKey(database, id));
+      expect(await fleet.vehicleById(id)).toMatchObject({ name: 'Renamed', lat: 30, lng: 120, in_signal: 0 });
+      expect(secretMatches(secret, (await keyHashOf(database, id))!)).toBe(true);
+      const user = await database.db
+        .insertInto('users')
+        .values({ email: 'held-fleet@x.test', password_hash: '', first_name: 'H', last_name: 'F', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const order = await underLock(() => fleet.assign(id, user.id, Date.now(), Date.now() + 60_000));
+      expect(await database.db.selectFrom('orders').select('vehicle_id').where('ref', '=', order).execute()).toEqual([{ vehicle_id: id }]);
     } finally {
       await database.close();
       await store.remove();

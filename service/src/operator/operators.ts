@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { OperatorView, Role } from '../../../src/operator/protocol.ts';
 import { Status } from '../../../src/http/protocol.ts';
 import { clientPasswordHash, dueToSlide, isPlainAddress, normalizeEmail, signInsOf, type Accounts } from '../accounts.ts';
-import type { Database, Db } from '../database.ts';
+import { bestEffort, type Database, type Db } from '../database.ts';
 import { HashQueueFull, type HashPool } from '../hash_pool.ts';
 import { hitsOf, type Hits } from '../hits.ts';
 import { hashPassword, hashToken, newToken } from '../secrets.ts';
@@ -143,12 +143,12 @@ export class Operators {
     if (!row) return null;
     const now = Date.now();
     if (row.expires_at <= now) {
-      await this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+      await bestEffort(this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute());
       return null;
     }
     if (row.suspended) return null;
     if (used && dueToSlide(row.expires_at, now, this.idleMs, SLIDE_SHARE)) {
-      await this.db.updateTable('operator_sessions').set({ expires_at: now + this.idleMs }).where('token_hash', '=', tokenHash).execute();
+      await bestEffort(this.db.updateTable('operator_sessions').set({ expires_at: now + this.idleMs }).where('token_hash', '=', tokenHash).execute());
     }
     const { expires_at: _expires, ...operator } = row;
     return operator as Operator;
