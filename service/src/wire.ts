@@ -109,17 +109,20 @@ export async function applyReports(database: Database, reports: ReadonlyArray<[n
 /** Takes or renews the lease `name` for `holder`; answers whether `holder` has it now. */
 export async function holdLease(database: Database, name: string, holder: string, now = Date.now()): Promise<boolean> {
   const expires_at = now + LEASE_MS;
-  const won = await database.db
-    .insertInto('leases')
-    .values({ name, holder, expires_at })
-    .onConflict((c) =>
-      c
-        .column('name')
-        .doUpdateSet({ holder, expires_at })
-        .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires_at', '<', now)])),
-    )
-    .returning('holder')
-    .executeTakeFirst();
+  // A transaction, so that a moment's lock held by another process delays the renewal rather than losing it.
+  const won = await database.transaction((trx) =>
+    trx
+      .insertInto('leases')
+      .values({ name, holder, expires_at })
+      .onConflict((c) =>
+        c
+          .column('name')
+          .doUpdateSet({ holder, expires_at })
+          .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires_at', '<', now)])),
+      )
+      .returning('holder')
+      .executeTakeFirst(),
+  );
   return won !== undefined;
 }
 

@@ -9,7 +9,7 @@ import { databaseTarget, loadSettings } from '../src/settings.ts';
 import { openDatabase } from '../src/database.ts';
 import { issueKey, keyHashOf, KeyStore, secretMatches } from '../src/vehicle_keys.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { connectVehicles } from '../src/wire.ts';
+import { connectVehicles, holdLease } from '../src/wire.ts';
 import { freshDatabase, holdWrites, md5, startService, timed, vehicleFor, type TestService } from './helpers.ts';
 import { signedInConsole } from './operator_kit.ts';
 import { TEST_ENGINE } from './postgres.ts';
@@ -89,7 +89,7 @@ describe('a write lock held elsewhere', () => {
   });
 });
 
-describe("the fleet's writes while another process holds the lock a moment", () => {
+describe("the fleet's and the wire's own writes while another process holds the lock a moment", () => {
   it('wait their turn and are carried out', async () => {
     const store = await freshDatabase();
     const database = await openDatabase(store.target);
@@ -99,8 +99,12 @@ describe("the fleet's writes while another process holds the lock a moment", () 
       /** Runs `write` while the lock is held and released 300 ms later. */
       const underLock = async <T>(write: () => Promise<T>): Promise<T> => {
         const release = await holdWrites(store.target);
-        setTimeout(() => void release(), 300);
-        return write();
+        const released = sleep(300).then(release);
+        try {
+          return await write();
+        } finally {
+          await released;
+        }
       };
       const id = await underLock(() => fleet.addVehicle({ name: 'Held', plate: 'LOCK-FLEET', pic: '', lat: 31.2, lng: 121.5, autoReturn: true }));
       expect(keys.read().has(id)).toBe(true);
@@ -117,6 +121,8 @@ describe("the fleet's writes while another process holds the lock a moment", () 
         .executeTakeFirstOrThrow();
       const order = await underLock(() => fleet.assign(id, user.id, Date.now(), Date.now() + 60_000));
       expect(await database.db.selectFrom('orders').select('vehicle_id').where('ref', '=', order).execute()).toEqual([{ vehicle_id: id }]);
+      // The telemetry lease is renewed rather than given up.
+      expect(await underLock(() => holdLease(database, 'telemetry', 'this instance'))).toBe(true);
     } finally {
       await database.close();
       await store.remove();
