@@ -12,9 +12,9 @@
 //      engine, by turns with the ceiling: a bare Fastify route in its own process answering the same JSON;
 //   2. latency at a fixed 1,000 req/s, open loop (latency counted from the scheduled send time);
 //   3. on one SQLite instance with the default settings, device/info and the client file at a steady
-//      pace, side by side without and with 100 sign-ins a second arriving (right passwords of the demo
-//      riders, so that every one is hashed), and then with sign-ins past what the hashing threads carry,
-//      the three by turns in rounds;
+//      pace, side by side without and with 100 sign-ins a second arriving (right passwords of riders
+//      added for it, so that every one is hashed and none meets a limit of new sessions), and then with
+//      sign-ins past what the hashing threads carry, the three by turns in rounds;
 //   4. the vehicle wire (bench/wire.ts): a command's round trip through the broker, and on PostgreSQL the
 //      telemetry of 10,000 vehicles into one instance with device/info beside it.
 // Exits non-zero when a goal below is missed.
@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { loadSettings } from '../service/src/settings.ts';
+import type { DatabaseTarget } from '../service/src/database.ts';
 import { benchPostgresUrl, postgresStore, sqliteStore, type Store } from './stores.ts';
 import { commandRoundTrip, telemetry } from './wire.ts';
 
@@ -55,7 +56,14 @@ const FLOOD_INFO_P99_FACTOR = 3;
  */
 const HASH_MS = 50;
 const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
-const DEMO_RIDERS = ['rider@velmora.demo', 'idle@velmora.demo', 'riding@velmora.demo', 'other@velmora.demo'];
+/**
+ * The flood's riders and the addresses its 100 sign-ins a second come from: with the default limits of new
+ * sessions (20 an account and 100 a client address in 15 min) none of its 2,500 is refused for them, nor
+ * for the per-client pace. Past capacity it comes from four addresses only, as greedy clients do.
+ */
+const FLOOD_RIDERS = 256;
+const STEADY_SIGN_IN_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.1.${i + 1}`);
+const GREEDY_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 
 interface Job {
   /** The instances' addresses; each connection keeps to one of them, in turn. */
@@ -63,13 +71,13 @@ interface Job {
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
-  /** Request bodies, sent in turn (none for GET). */
+  /** Request bodies, sent in turn by all the load processes together (none for GET). */
   bodies?: string[];
   connections: number;
   seconds: number;
   /** Requests per second this process sends; 0 for a closed loop. */
   rate: number;
-  /** Loopback addresses the load processes send from, one each in turn, so that they count as several clients. */
+  /** Loopback addresses the requests are sent from, each connection its own in turn, so that they count as several clients. */
   from?: string[];
   /** Which load process this is. */
   worker?: number;
@@ -87,13 +95,14 @@ interface Result {
 async function load(job: Job): Promise<Result> {
   const agents = job.urls.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
   const targets = job.urls.map((url) => new URL(job.path, url));
-  const localAddress = job.from?.[job.worker! % job.from.length];
   const result: Result = { done: 0, failed: 0, latencies: [], statuses: {} };
   let sent = 0;
   const once = (lane: number) =>
     new Promise<void>((resolve) => {
-      const body = job.bodies?.[sent++ % job.bodies.length];
+      // The load processes take turns through the bodies, so that each process's requests spread over all of them.
+      const body = job.bodies?.[(job.worker! + WORKERS * sent++) % job.bodies.length];
       const at = lane % targets.length;
+      const localAddress = job.from?.[(job.worker! + WORKERS * lane) % job.from.length];
       const request = http.request(targets[at], { method: job.method, agent: agents[at], headers: job.headers, localAddress }, (response) => {
         const json = String(response.headers['content-type']).startsWith('application/json');
         let text = '';
@@ -235,9 +244,6 @@ async function startService(env: Record<string, string>) {
       VELMORA_HASH_THREADS: '',
       VELMORA_HASH_QUEUE: '',
       VELMORA_HASHES_PER_CLIENT: '',
-      // The sign-ins a second measure the hashing: hundreds of sessions of the four demo riders are wanted.
-      VELMORA_SESSIONS_PER_ACCOUNT: '1000000',
-      VELMORA_SESSIONS_PER_CLIENT: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -366,8 +372,9 @@ const missed: string[] = [];
  * turns in rounds, so that each sees the same moments of a machine that others load too. The figures
  * come from all the rounds together; device/info's p99 is judged on the median round.
  */
-async function sideBySide({ url, pid }: Service, info: InfoJob, script: string): Promise<void> {
+async function sideBySide({ url, pid }: Service, info: InfoJob, script: string, target: DatabaseTarget): Promise<void> {
   const { seconds, rounds } = STEADY;
+  const riders = await addFloodRiders(target);
   const { hashThreads, hashQueue } = loadSettings({});
   const pastCapacity = Math.ceil((2 * availableParallelism() * 1000) / HASH_MS);
   const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
@@ -376,10 +383,10 @@ async function sideBySide({ url, pid }: Service, info: InfoJob, script: string):
     method: 'POST',
     path: '/api/kl/login',
     headers: { 'Content-Type': 'application/json', 'App-Info': APP_INFO },
-    bodies: DEMO_RIDERS.map((email) => JSON.stringify({ email, password })),
-    // From four client addresses: one client's connections are capped below what the hashing queue holds.
+    bodies: riders.map((email) => JSON.stringify({ email, password })),
+    // From several client addresses: one client's connections are capped below what the hashing queue holds.
     connections: 512,
-    from: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+    from: rate === STEADY.signInRate ? STEADY_SIGN_IN_ADDRESSES : GREEDY_ADDRESSES,
     seconds,
     rate,
   });
@@ -445,14 +452,36 @@ async function sideBySide({ url, pid }: Service, info: InfoJob, script: string):
   }
 }
 
+/** Adds the flood's riders, each with the demo riders' password; answers their addresses. */
+async function addFloodRiders(target: DatabaseTarget): Promise<string[]> {
+  // Imported here: the load processes load this file too, and start faster without it.
+  const { openDatabase } = await import('../service/src/database.ts');
+  const database = await openDatabase(target);
+  try {
+    const emails = Array.from({ length: FLOOD_RIDERS }, (_, i) => `flood-${i}@velmora.bench`);
+    await database.transaction(async (trx) => {
+      const { password_hash } = await trx.selectFrom('users').select('password_hash').where('email', '=', 'rider@velmora.demo').executeTakeFirstOrThrow();
+      const created_at = Date.now();
+      await trx
+        .insertInto('users')
+        .values(emails.map((email) => ({ email, password_hash, first_name: 'Flood', last_name: 'Rider', created_at })))
+        .execute();
+    });
+    return emails;
+  } finally {
+    await database.close();
+  }
+}
+
 /** Part 3 alone: one SQLite instance, warmed up, and the side-by-side run on it. */
 async function floodOnly(dir: string, clientDir: string, script: string): Promise<void> {
-  const service = await startService({ ...sqliteStore(dir).env, VELMORA_STATIC_DIR: clientDir });
+  const store = sqliteStore(dir);
+  const service = await startService({ ...store.env, VELMORA_STATIC_DIR: clientDir });
   try {
     const headers = { Authorization: await signIn(service.url, 'riding@velmora.demo'), 'App-Info': APP_INFO };
     const info: InfoJob = { urls: [service.url], method: 'POST', path: PATH, headers, connections: CONNECTIONS };
     await run({ ...info, seconds: 1, rate: 0 }); // warm-up
-    await sideBySide(service, info, script);
+    await sideBySide(service, info, script, store.target);
   } finally {
     await service.stop();
   }
@@ -460,7 +489,8 @@ async function floodOnly(dir: string, clientDir: string, script: string): Promis
 
 /** device/info on SQLite, and on PostgreSQL when given, with one and with three instances, against the bare route. */
 async function deviceInfo(dir: string, clientDir: string, script: string, postgresUrl: string | undefined): Promise<void> {
-  const measured = await measure(sqliteStore(dir), clientDir, RATIOS_ONLY ? undefined : (service, info) => sideBySide(service, info, script));
+  const sqlite = sqliteStore(dir);
+  const measured = await measure(sqlite, clientDir, RATIOS_ONLY ? undefined : (service, info) => sideBySide(service, info, script, sqlite.target));
   if (postgresUrl) measured.push(...(await measure(await postgresStore(postgresUrl), clientDir)));
 
   console.log(`POST ${PATH} (a rider in the middle of a ride), loopback, ${WORKERS} load processes, keep-alive:`);
