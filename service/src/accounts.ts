@@ -545,7 +545,6 @@ function deleteCode(db: Db, address: string, purpose: CodePurpose) {
   return db.deleteFrom('codes').where('email', '=', address).where('purpose', '=', purpose);
 }
 
-/** A write that may be skipped while another process holds the database (it is made again later). */
 export function sessionData(user: User, token: string): SessionData {
   return { email: user.email, token, first_name: user.first_name, last_name: user.last_name };
 }

@@ -93,7 +93,7 @@ export function isBusy(error: unknown): boolean {
   return error instanceof DatabaseBusy || SQLITE_BUSY.test(codeOf(error)) || POSTGRES_RETRY.has(codeOf(error));
 }
 
-/** Awaits a write that may be skipped (a session's sliding expiry, say) when the database is locked just then. */
+/** Awaits a write that may be skipped while another process holds the database (it is made again later, as a session's slide is). */
 export async function bestEffort(write: Promise<unknown>): Promise<void> {
   try {
     await write;
