@@ -225,7 +225,7 @@ export class Accounts {
     return this.database.transaction(async (trx): Promise<Outcome<SessionData>> => {
       // A reset, change or suspension may have happened while the hash was computed: the session opens
       // only for the password that is stored now.
-      const current = await this.userOfId(trx, user.id);
+      const current = await this.userById(user.id, trx);
       const refuse = async (status: number) => {
         await this.hits.remove(trx, check.attempt);
         return { status };
@@ -459,17 +459,13 @@ export class Accounts {
     return user;
   }
 
-  private async userOfId(db: Db, id: number): Promise<User | undefined> {
-    const [user] = await this.statements.userOfId(db, id);
-    return user;
-  }
-
   userByEmail(email: string, db: Db = this.db): Promise<User | undefined> {
     return this.userOfAddress(db, normalizeEmail(email));
   }
 
-  userById(id: number, db: Db = this.db): Promise<User | undefined> {
-    return this.userOfId(db, id);
+  async userById(id: number, db: Db = this.db): Promise<User | undefined> {
+    const [user] = await this.statements.userOfId(db, id);
+    return user;
   }
 
   async listUsers() {
