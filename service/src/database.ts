@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
@@ -212,6 +213,42 @@ function rowMaker<R>(names: string[]): (values: unknown[]) => R {
   return new Function('values', `return { ${members} };`) as (values: unknown[]) => R;
 }
 
+const CHECKPOINT_WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
+/** How often the checkpoint thread copies the log into the database file: the log holds about this much writing. */
+const CHECKPOINT_EVERY_MS = 1_000;
+/** SQLite's own default: a commit that finds the log this many pages long checkpoints it. */
+const AUTOCHECKPOINT_PAGES = 1_000;
+
+/**
+ * Moves the WAL checkpoints of `raw`'s commits to a thread of their own (checkpoint_worker.mjs). Should
+ * the thread end on its own, the commits checkpoint again as SQLite does by default, so that the log
+ * never grows without end.
+ */
+export function checkpointsAside(raw: BetterSqlite3.Database, path: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path, everyMs: CHECKPOINT_EVERY_MS }, execArgv: [] });
+  // The thread keeps no process alive.
+  worker.unref();
+  let stopping = false;
+  raw.pragma('wal_autocheckpoint = 0');
+  const exited = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      if (!stopping && raw.open) raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      resolve();
+    });
+  });
+  // Its failure is only that it ended, handled above.
+  worker.on('error', () => {});
+  return {
+    stop: () => {
+      stopping = true;
+      // Held until it has closed its connection: a process whose last step is this wait stays for it.
+      worker.ref();
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
+}
+
 /** `opened` is called once the schema is up to date. */
 function openSqlite(path: string, waitMs: number): { database: Database; opened(): void } {
   const { raw, database } = sqliteFile(path);
@@ -219,6 +256,7 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
   // Opened once the schema is there; reads on it wait neither for this process's transactions (which
   // hold the dialect's one connection) nor for other processes' writers.
   let reader: BetterSqlite3.Database | undefined;
+  let checkpoints: { stop(): Promise<void> } | undefined;
   // The dialect's one connection is held for the whole transaction, so nothing else of this process
   // runs in between; BEGIN IMMEDIATE keeps other processes' writers out from the first read on.
   const once = <T>(work: (trx: Db) => Promise<T>) =>
@@ -241,6 +279,8 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
       prepare: (build) => preparedSqliteRead(db, () => reader!, build),
       statement: (build) => compiledStatement(db, build),
       close: async () => {
+        // First, so that the last connection to close checkpoints what is left.
+        await checkpoints?.stop();
         reader?.close();
         await db.destroy();
       },
@@ -250,6 +290,7 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
     opened: () => {
       raw.pragma('busy_timeout = 0');
       reader = new BetterSqlite3(path, { readonly: true, fileMustExist: true, timeout: 0 });
+      checkpoints = checkpointsAside(raw, path);
     },
   };
 }
