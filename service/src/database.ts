@@ -224,8 +224,8 @@ const AUTOCHECKPOINT_PAGES = 1_000;
  * the thread end on its own, the commits checkpoint again as SQLite does by default, so that the log
  * never grows without end.
  */
-export function checkpointsAside(raw: BetterSqlite3.Database, path: string): { stop(): Promise<void> } {
-  const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path, everyMs: CHECKPOINT_EVERY_MS }, execArgv: [] });
+export function checkpointsAside(raw: BetterSqlite3.Database, path: string, everyMs = CHECKPOINT_EVERY_MS): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path, everyMs }, execArgv: [] });
   // The thread keeps no process alive.
   worker.unref();
   let stopping = false;
