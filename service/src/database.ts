@@ -219,32 +219,45 @@ const CHECKPOINT_EVERY_MS = 1_000;
 /** SQLite's own default: a commit that finds the log this many pages long checkpoints it. */
 const AUTOCHECKPOINT_PAGES = 1_000;
 
+/** The checkpoint thread of one SQLite file: stop() before its connections close. */
+interface Checkpoints {
+  stop(): Promise<void>;
+}
+
 /**
  * Moves the WAL checkpoints of `raw`'s commits to a thread of their own (checkpoint_worker.mjs). Should
  * the thread end on its own, the commits checkpoint again as SQLite does by default, so that the log
  * never grows without end.
  */
-export function checkpointsAside(raw: BetterSqlite3.Database, path: string, everyMs = CHECKPOINT_EVERY_MS): { stop(): Promise<void> } {
-  const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path, everyMs }, execArgv: [] });
-  // The thread keeps no process alive.
-  worker.unref();
-  let stopping = false;
+export function checkpointsAside(raw: BetterSqlite3.Database, path: string, everyMs = CHECKPOINT_EVERY_MS): Checkpoints {
   raw.pragma('wal_autocheckpoint = 0');
-  const exited = new Promise<void>((resolve) => {
-    worker.once('exit', () => {
-      if (!stopping && raw.open) raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      resolve();
+  let stopping = false;
+  let running: { worker: Worker; exited: Promise<void> } | undefined;
+  // The thread starts when its first round is due: a process done by then (a command of the operator
+  // command line) neither starts it nor waits for it.
+  const start = setTimeout(() => {
+    const worker = new Worker(CHECKPOINT_WORKER, { workerData: { path, everyMs }, execArgv: [] });
+    // The thread keeps no process alive.
+    worker.unref();
+    // Its failure is only that it ended, handled below.
+    worker.on('error', () => {});
+    const exited = new Promise<void>((resolve) => {
+      worker.once('exit', () => {
+        if (!stopping && raw.open) raw.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+        resolve();
+      });
     });
-  });
-  // Its failure is only that it ended, handled above.
-  worker.on('error', () => {});
+    running = { worker, exited };
+  }, everyMs).unref();
   return {
-    stop: () => {
+    stop: async () => {
       stopping = true;
+      clearTimeout(start);
+      if (!running) return;
       // Held until it has closed its connection: a process whose last step is this wait stays for it.
-      worker.ref();
-      worker.postMessage('stop');
-      return exited;
+      running.worker.ref();
+      running.worker.postMessage('stop');
+      await running.exited;
     },
   };
 }
@@ -256,7 +269,7 @@ function openSqlite(path: string, waitMs: number): { database: Database; opened(
   // Opened once the schema is there; reads on it wait neither for this process's transactions (which
   // hold the dialect's one connection) nor for other processes' writers.
   let reader: BetterSqlite3.Database | undefined;
-  let checkpoints: { stop(): Promise<void> } | undefined;
+  let checkpoints: Checkpoints | undefined;
   // The dialect's one connection is held for the whole transaction, so nothing else of this process
   // runs in between; BEGIN IMMEDIATE keeps other processes' writers out from the first read on.
   const once = <T>(work: (trx: Db) => Promise<T>) =>
