@@ -54,7 +54,7 @@ const FLOOD_INFO_P99_FACTOR = 3;
  * A scrypt of the passwords takes this long on a core at least: the flood sends twice what every core
  * would hash at this pace, past capacity whatever share of the cores the hashing threads have.
  */
-const HASH_MS = 50;
+const HASH_MS = 30;
 const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
 /**
  * The flood's riders and the addresses its 100 sign-ins a second come from: with the default limits of new

@@ -1,8 +1,8 @@
 // One thread of the password hasher's pool: scrypt off the event loop and off libuv's thread pool, which
 // file serving needs.
-import { scryptSync } from 'node:crypto';
 import { constants, setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
+import { Scrypt } from './scrypt.mjs';
 
 // Below the event loop: a flood of sign-ins gets the cores that requests do not need, rather than a share
 // of the event loop's. On Linux a thread's nice value is its own; elsewhere it is the whole process's.
@@ -14,10 +14,12 @@ if (process.platform === 'linux') {
   }
 }
 
+const scrypt = new Scrypt();
+
 parentPort.on('message', ({ id, secret, salt, N, r, p, keyLength }) => {
   const started = performance.now();
   try {
-    const key = scryptSync(secret, salt, keyLength, { N, r, p, maxmem: 256 * N * r });
+    const key = scrypt.hash(secret, salt, keyLength, { N, r, p });
     parentPort.postMessage({ id, key, ms: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error?.message ?? error), ms: performance.now() - started });

@@ -155,8 +155,8 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, fallback: number]> = {
   addressProbesPerClient: ['VELMORA_ADDRESS_PROBES_PER_CLIENT', 20],
 };
 
-/** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 62 ms of a core. */
-const HASHES_PER_THREAD_SECOND = 16;
+/** Passwords one thread hashes in a second: scrypt N=16384, r=8 takes about 36 ms of a core (scrypt.mjs). */
+const HASHES_PER_THREAD_SECOND = 28;
 
 /**
  * Half the cores hash, at most; the other half stay with the event loop, the network and the database.
@@ -172,7 +172,7 @@ export function defaultHashThreads(cores: number): number {
 /**
  * One client holds at most all the hashing threads but one (and 8), so that however slowly a busy machine
  * hashes, its flood leaves a thread free for every other client: waiting behind it, they could be told to
- * try again later. One place still passes some 16 sign-ins a second.
+ * try again later. One place still passes some 28 sign-ins a second.
  */
 export function defaultHashesPerClient(threads: number): number {
   return Math.max(1, Math.min(8, threads - 1));

@@ -78,7 +78,7 @@ describe("the hashing pool's size", () => {
   });
 
   it('is a setting; the queue holds a second of the threads it has, and one client all of them but one', () => {
-    expect(loadSettings({ VELMORA_HASH_THREADS: '3' })).toMatchObject({ hashThreads: 3, hashQueue: 48, hashesPerClient: 2 });
+    expect(loadSettings({ VELMORA_HASH_THREADS: '3' })).toMatchObject({ hashThreads: 3, hashQueue: 84, hashesPerClient: 2 });
     expect(loadSettings({ VELMORA_HASH_THREADS: '1' })).toMatchObject({ hashesPerClient: 1 });
     expect(loadSettings({ VELMORA_HASH_THREADS: '32' })).toMatchObject({ hashesPerClient: 8 });
     expect(loadSettings({ VELMORA_HASH_THREADS: '3', VELMORA_HASHES_PER_CLIENT: '3' })).toMatchObject({ hashesPerClient: 3 });
