@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteShorthandOptions } from 'fastify';
-import { REQUEST_BODIES, Status, type EndpointPath, type RequestOf } from '../../src/http/protocol.ts';
+import { DEVICE_KEYS, REQUEST_BODIES, Status, type EndpointPath, type JsonKind, type RequestOf } from '../../src/http/protocol.ts';
 import { Accounts, normalizeEmail, sessionData, type Outcome, type SessionRead, type SessionRow, type UserSession } from './accounts.ts';
 import { serveClient } from './client_files.ts';
 import { clientKey } from './client_key.ts';
@@ -78,9 +78,32 @@ type Handler<P extends EndpointPath> = (
   client: Client,
 ) => Outcome<unknown> | Promise<Outcome<unknown>>;
 
+/** A member of the vehicle record in JSON schema, null allowed as the record's type has it. */
+const MEMBER_SCHEMAS: Record<JsonKind, object> = {
+  boolean: { type: ['boolean', 'null'] },
+  // An integer schema would have the serializer truncate a number that is not one: numbers go as they are.
+  number: { type: ['number', 'null'] },
+  integer: { type: ['number', 'null'] },
+  text: { type: ['string', 'null'] },
+  integers: { type: ['array', 'null'], items: { type: 'number' } },
+};
+const VEHICLE_RECORD = { type: ['object', 'null'], properties: Object.fromEntries(DEVICE_KEYS.map(([key, kind]) => [key, MEMBER_SCHEMAS[kind]])) };
+const envelopeOf = (data: object) => ({ type: 'object', properties: { status: { type: 'number' }, message: { type: 'string' }, data } });
+
+/**
+ * The replies that every rider's app asks for every 10 s, written by the serializer Fastify compiles from
+ * their schema in about half JSON.stringify's time. It writes the members named here and no other.
+ */
+const REPLY_SCHEMAS: Partial<Record<EndpointPath, object>> = {
+  '/api/kl/device/info': envelopeOf(VEHICLE_RECORD),
+  '/api/kl/device/list': envelopeOf({ type: ['array', 'null'], items: VEHICLE_RECORD }),
+};
+
 function endpoint<P extends EndpointPath>(path: P, guarded: boolean, handle: Handler<P>, sessionRead?: SessionRead<SessionRow>): Endpoint {
+  const reply = REPLY_SCHEMAS[path];
+  const schema = { body: REQUEST_BODIES[path], ...(reply ? { response: { 200: reply } } : {}) };
   const route = (app: FastifyInstance, options: RouteShorthandOptions) =>
-    app.post<{ Body: RequestOf<P> }>(path, { ...options, schema: { body: REQUEST_BODIES[path] } }, async (request) => {
+    app.post<{ Body: RequestOf<P> }>(path, { ...options, schema }, async (request) => {
       const { status, data } = await handle(request.body, request.session, clientKey(request.ip));
       return envelope(status, data);
     });

@@ -233,10 +233,10 @@ export interface ResultData<T> {
 /** One vehicle with its order. A member that was absent or null on the wire is `undefined`. */
 export type DeviceInfo = { [K in keyof DeviceInfoJson]-?: NonNullable<DeviceInfoJson[K]> | undefined };
 
-type JsonKind = 'boolean' | 'number' | 'integer' | 'text' | 'integers';
+export type JsonKind = 'boolean' | 'number' | 'integer' | 'text' | 'integers';
 
-// In the order the decoder reads them.
-const DEVICE_KEYS: ReadonlyArray<readonly [keyof DeviceInfoJson, JsonKind]> = [
+/** Every member of the vehicle record and its kind, in the order the service writes them and the decoder reads them. */
+export const DEVICE_KEYS: ReadonlyArray<readonly [keyof DeviceInfoJson, JsonKind]> = [
   ['alarm', 'boolean'],
   ['auto_return', 'boolean'],
   ['battery_level', 'number'],
