@@ -22,7 +22,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -51,8 +51,8 @@ const GOALS: Record<Store['engine'], number> = { SQLite: 0.5, PostgreSQL: 0.25 }
 const FLOOD_INFO_P99_MS = 50;
 const FLOOD_INFO_P99_FACTOR = 3;
 /**
- * A scrypt of the passwords takes this long on a core at least: the flood sends twice what every core
- * would hash at this pace, past capacity whatever share of the cores the hashing threads have.
+ * A scrypt of the passwords takes this long on a core at least: past capacity, the flood sends three times
+ * what the default hashing threads hash at this pace.
  */
 const HASH_MS = 30;
 const APP_INFO = '{"lang":"EN","version":"1.0.0"}';
@@ -376,7 +376,7 @@ async function sideBySide({ url, pid }: Service, info: InfoJob, script: string, 
   const { seconds, rounds } = STEADY;
   const riders = await addFloodRiders(target);
   const { hashThreads, hashQueue } = loadSettings({});
-  const pastCapacity = Math.ceil((2 * availableParallelism() * 1000) / HASH_MS);
+  const pastCapacity = Math.ceil((3 * hashThreads * 1000) / HASH_MS);
   const file: Job = { urls: [url], method: 'GET', path: script, headers: {}, connections: 16, seconds, rate: STEADY.fileRate };
   const signIns = (rate: number): Job => ({
     urls: [url],
