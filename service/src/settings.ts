@@ -161,8 +161,8 @@ const HASHES_PER_THREAD_SECOND = 28;
 /**
  * Half the cores hash, at most; the other half stay with the event loop, the network and the database.
  * The threads' lower priority (hash_worker.mjs) does not make up for more of them: each scrypt works
- * through 16 MiB, so that several at once crowd the memory every core shares (a hashing beside others
- * takes some 40 % longer than one alone), and with every core but one hashing, a flood of sign-ins took
+ * through 16 MiB, so that several at once crowd the memory every core shares (seven at once take some
+ * 7 % longer each than one alone), and with every core but one hashing, a flood of sign-ins took
  * device/info's p99 to many times its quiet one, the sign-ins let through the same as with half.
  */
 export function defaultHashThreads(cores: number): number {
