@@ -28,7 +28,7 @@ export function tempDir(): { dir: string; remove: () => void } {
 
 export interface FreshDatabase {
   /** The settings that point a service process, the operator command line or the simulated vehicles at it. */
-  env: ({ VELMORA_DB: string } | { VELMORA_DATABASE_URL: string }) & { VELMORA_VEHICLE_KEYS: string };
+  env: ({ VELMORA_DB: string } | { VELMORA_DATABASE_URL: string; VELMORA_DATABASE_POOL: string }) & { VELMORA_VEHICLE_KEYS: string };
   target: DatabaseTarget;
   remove(): Promise<void>;
 }
@@ -43,7 +43,14 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       await drop();
       temp.remove();
     };
-    return { env: { VELMORA_DATABASE_URL: url, VELMORA_VEHICLE_KEYS }, target: { url, path: '', poolSize: 4 }, remove };
+    // Four connections a service, in a process of its own as in the tests' own: the test files run side by
+    // side, and at ten each their services came near the server's hundred.
+    const poolSize = 4;
+    return {
+      env: { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: String(poolSize), VELMORA_VEHICLE_KEYS },
+      target: { url, path: '', poolSize },
+      remove,
+    };
   }
   const path = join(temp.dir, 'fleet.sqlite');
   return { env: { VELMORA_DB: path, VELMORA_VEHICLE_KEYS }, target: { path }, remove: async () => temp.remove() };
