@@ -12,7 +12,7 @@ const MAX_PAGES = 65536;
 /** The diagonal word order of the kernel: place i of each 64-byte block holds word i * 5 mod 16. */
 const WORD_OF_PLACE = Array.from({ length: 16 }, (_, place) => (place * 5) % 16);
 
-/** Checks the parameters as node:crypto does, and that the kernel's memory can hold them. */
+/** Refuses what is no scrypt of this kind (node:crypto refuses the same), and sizes beyond the kernel's memory. */
 function check(N, r, p, keyLength) {
   const whole = (value) => Number.isSafeInteger(value) && value >= 1;
   if (!whole(N) || N < 2 || (N & (N - 1)) !== 0 || N > 2 ** 30) throw new RangeError(`scrypt: N must be a power of two from 2 to 2^30, not ${N}`);
