@@ -403,8 +403,11 @@ function postgresPool(url: string, max: number): pg.Pool {
     lock_timeout: POSTGRES_LOCK_WAIT_MS,
     types: { getTypeParser: typeParser as typeof pg.types.getTypeParser },
   });
-  // An idle connection that the server drops must not take the process with it.
+  // A connection that the server drops must not take the process with it: the pool reports an idle one
+  // here, but one that is checked out between two statements (a transaction's) reports on itself, where
+  // nothing else listens. Its next statement fails instead, and the pool drops it when it comes back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 

@@ -1,6 +1,7 @@
 // The hot reads and statements, compiled once: right rows on every connection of the pool, and on
 // PostgreSQL a read that the server refuses or whose connection is cut answers an error, never hangs, and
-// the next is served; a statement runs in the transaction it is given.
+// the next is served; a statement runs in the transaction it is given. A transaction whose connection is
+// cut between its statements does not take the process along.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from './postgres.ts';
@@ -48,6 +49,37 @@ describe('a prepared read', () => {
     // The pool forgets the cut connections as they report it, and opens others.
     await new Promise((resolve) => setTimeout(resolve, 200));
     for (let i = 0; i < 4; i++) expect(await read.first('cut@x.test')).toMatchObject({ email: 'cut@x.test' });
+  });
+});
+
+describe('a transaction on PostgreSQL', () => {
+  it.runIf(TEST_ENGINE === 'postgres')('whose connection is cut between two of its statements ends or is retried, and the process goes on', async () => {
+    const { database } = service;
+    // The server's word that it cut a connection arrives while no statement runs on it: pg's pool listens
+    // for it only on its idle connections.
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => void uncaught.push(error);
+    process.prependListener('uncaughtException', record);
+    let cut = false;
+    try {
+      const outcome = await database
+        .transaction(async (trx) => {
+          await sql`SELECT 1`.execute(trx);
+          if (!cut) {
+            cut = true;
+            await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(database.db);
+            await new Promise((resolve) => setTimeout(resolve, 300));
+          }
+          await sql`SELECT 1`.execute(trx);
+          return 'done';
+        })
+        .catch((error: unknown) => error);
+      expect(outcome === 'done' || outcome instanceof Error).toBe(true);
+      expect(await database.transaction(async (trx) => (await sql<{ one: number }>`SELECT 1 AS one`.execute(trx)).rows)).toEqual([{ one: 1 }]);
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.removeListener('uncaughtException', record);
+    }
   });
 });
 
