@@ -43,8 +43,8 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       await drop();
       temp.remove();
     };
-    // Four connections a service, in a process of its own as in the tests' own: the test files run side by
-    // side, and at ten each their services came near the server's hundred.
+    // Four connections a service, whether the test runs it or starts it as a process: the test files run
+    // side by side, and at the default ten the processes took the server near its hundred.
     const poolSize = 4;
     return {
       env: { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: String(poolSize), VELMORA_VEHICLE_KEYS },

@@ -13,6 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+/** Has the server end every connection to the test's database but the one that asks. */
+const cutOtherConnections = () =>
+  sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(service.database.db);
+
 const byEmail = () =>
   service.database.prepare((db, email: string) => db.selectFrom('users').select(['id', 'email', 'first_name', 'created_at', 'suspended']).where('email', '=', email));
 
@@ -42,9 +46,7 @@ describe('a prepared read', () => {
     const read = byEmail();
     await read.first('cut@x.test');
     const inFlight = Array.from({ length: 8 }, () => read.first('cut@x.test').then(() => 'rows', () => 'error'));
-    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(
-      service.database.db,
-    ).catch(() => {});
+    await cutOtherConnections().catch(() => {});
     for (const answer of await Promise.all(inFlight)) expect(['rows', 'error']).toContain(answer);
     // The pool forgets the cut connections as they report it, and opens others.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -67,7 +69,7 @@ describe('a transaction on PostgreSQL', () => {
           await sql`SELECT 1`.execute(trx);
           if (!cut) {
             cut = true;
-            await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(database.db);
+            await cutOtherConnections();
             await new Promise((resolve) => setTimeout(resolve, 300));
           }
           await sql`SELECT 1`.execute(trx);
