@@ -69,11 +69,23 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   };
 }
 
-/** A loopback port that nothing listens on: connecting to it is refused. */
+/**
+ * The kernels' own pick of a port (listening on port 0, connecting out) comes from 32768 up on Linux and
+ * 49152 up elsewhere; a port below that, once free, stays free until the process it is meant for listens.
+ */
+const PICKED_PORTS = { from: 20_000, count: 12_000 };
+
+/** A loopback port that nothing listens on: connecting to it is refused, and a process started next can listen on it. */
 export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = PICKED_PORTS.from + Math.floor(Math.random() * PICKED_PORTS.count);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
