@@ -11,6 +11,7 @@ import { clientKey } from '../src/client_key.ts';
 import { guardConnections } from '../src/connections.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
 import { postFields, rawSession } from './h2_frames.ts';
+import { stopwatch, type Lap, type Stopwatch } from '../../src/test/stopwatch.ts';
 import { APP_INFO, md5, servicesOfFile, startService, tempDir } from './helpers.ts';
 
 const { NGHTTP2_REFUSED_STREAM } = constants;
@@ -19,22 +20,25 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const { start: serviceWith, held: sockets } = servicesOfFile();
 
 /** A raw connection from `localAddress`, with whether (and when) the service closed it. */
-function rawSocket(url: string, localAddress = '127.0.0.1'): { socket: Socket; closed: () => boolean; closedAfter: Promise<number> } {
+function rawSocket(url: string, localAddress = '127.0.0.1'): { socket: Socket; closed: () => boolean; closedAfter: Promise<Lap> } {
   const { hostname, port } = new URL(url);
   const socket = connect({ host: hostname, port: Number(port), localAddress });
   sockets.push(socket);
   socket.on('error', () => {});
   socket.on('data', () => {});
-  const opened = performance.now();
+  const opened = stopwatch();
   let closed = false;
-  const closedAfter = new Promise<number>((resolve) =>
+  const closedAfter = new Promise<Lap>((resolve) =>
     socket.once('close', () => {
       closed = true;
-      resolve(performance.now() - opened);
+      resolve(opened.lap());
     }),
   );
   return { socket, closed: () => closed, closedAfter };
 }
+
+/** What a connection that is never closed lived. */
+const NEVER: Lap = { wall: Infinity, ran: Infinity };
 
 const connected = (socket: Socket) => new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve) : resolve(null)));
 
@@ -171,7 +175,7 @@ describe('over TLS', () => {
       stream.on('error', reject).resume();
       stream.end();
     });
-  const closedAt = (client: ClientHttp2Session) => new Promise<number>((resolve) => client.once('close', () => resolve(performance.now())));
+  const whenClosed = (client: ClientHttp2Session) => new Promise<void>((resolve) => client.once('close', () => resolve()));
 
   it('closes an HTTP/2 session without an open stream for a newcomer at the cap, and keeps one with a stream', async () => {
     const service = await tlsService({ maxConnections: 3, requestTimeoutMs: 20_000, idleTimeoutMs: 20_000 });
@@ -185,7 +189,7 @@ describe('over TLS', () => {
     const alsoIdle = session(service.url);
     expect(await answer(alsoIdle)).toBe(401);
 
-    const idleClosed = closedAt(idle);
+    const idleClosed = whenClosed(idle);
     expect(await answer(session(service.url))).toBe(401);
     await idleClosed;
     expect([busy.closed || busy.destroyed, alsoIdle.closed || alsoIdle.destroyed, held.closed]).toEqual([false, false, false]);
@@ -216,13 +220,16 @@ describe('over TLS', () => {
     ['an HTTP/1.1 connection', 'http/1.1'],
   ])('closes %s that stays idle after its request once the idle time is up, pings or not', async (_name, protocol) => {
     const service = await tlsService({ idleTimeoutMs: 400 });
-    let closed: Promise<number>;
-    let answeredAt: number;
+    let answered: Stopwatch | undefined;
+    // Closed before it answered counts as closed at once.
+    const closedAfterAnswer = (connection: EventEmitter) =>
+      new Promise<Lap>((resolve) => connection.once('close', () => resolve(answered?.lap() ?? { wall: 0, ran: 0 })));
+    let closed: Promise<Lap>;
     if (protocol === 'h2') {
       const client = session(service.url);
-      closed = closedAt(client);
+      closed = closedAfterAnswer(client);
       expect(await answer(client)).toBe(401);
-      answeredAt = performance.now();
+      answered = stopwatch();
       const pings = setInterval(() => !client.destroyed && client.ping(() => {}), 100);
       void closed.then(() => clearInterval(pings));
     } else {
@@ -230,16 +237,16 @@ describe('over TLS', () => {
       const socket = tlsConnect({ host: hostname, port: Number(port), ca: certificate.pem, ALPNProtocols: ['http/1.1'] });
       sockets.push(socket);
       socket.on('error', () => {});
-      closed = new Promise((resolve) => socket.once('close', () => resolve(performance.now())));
+      closed = closedAfterAnswer(socket);
       await new Promise((resolve) => socket.once('secureConnect', resolve));
       socket.write('POST /api/kl/device/info HTTP/1.1\r\nHost: x\r\nApp-Info: {}\r\nContent-Length: 0\r\n\r\n');
       await new Promise((resolve) => socket.once('data', resolve));
-      answeredAt = performance.now();
+      answered = stopwatch();
     }
-    const at = await Promise.race([closed, sleep(4000).then(() => Infinity)]);
-    expect(at - answeredAt).toBeGreaterThan(300);
+    const idle = await Promise.race([closed, sleep(10_000).then(() => NEVER)]);
+    expect(idle.wall).toBeGreaterThan(300);
     // Node gives a kept-alive HTTP/1.1 connection a second beyond its time-out.
-    expect(at - answeredAt).toBeLessThan(400 + (protocol === 'h2' ? 0 : 1000) + 1500);
+    expect(idle.ran).toBeLessThan(400 + (protocol === 'h2' ? 0 : 1000) + 1500);
   });
 
   it.each([
@@ -248,8 +255,8 @@ describe('over TLS', () => {
   ])("closes a connection that sends nothing in a request's time: %s", async (_name, tls) => {
     const service = await (tls ? tlsService : serviceWith)({ requestTimeoutMs: 800, idleTimeoutMs: 20_000 });
     const silent = rawSocket(service.url);
-    const lifetime = await Promise.race([silent.closedAfter, sleep(4000).then(() => Infinity)]);
-    expect(lifetime).toBeGreaterThan(600);
-    expect(lifetime).toBeLessThan(800 + 1500);
+    const lifetime = await Promise.race([silent.closedAfter, sleep(10_000).then(() => NEVER)]);
+    expect(lifetime.wall).toBeGreaterThan(600);
+    expect(lifetime.ran).toBeLessThan(800 + 1500);
   });
 });

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Status } from '../../src/http/protocol.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
 import { md5, servicesOfFile, tempDir, timed } from './helpers.ts';
 
 const { start: serviceWith, held: sockets } = servicesOfFile();
@@ -16,7 +17,7 @@ function slowClient(url: string, localAddress: string, head: string, everyMs: nu
   const { hostname, port } = new URL(url);
   const socket = connect({ host: hostname, port: Number(port), localAddress });
   sockets.push(socket);
-  const opened = performance.now();
+  const opened = stopwatch();
   socket.on('error', () => {});
   socket.on('connect', () => socket.write(head));
   const drip = setInterval(() => socket.writable && socket.write(' '), everyMs);
@@ -24,7 +25,7 @@ function slowClient(url: string, localAddress: string, head: string, everyMs: nu
   return new Promise((resolve) =>
     socket.once('close', () => {
       clearInterval(drip);
-      resolve(performance.now() - opened);
+      resolve(opened.ran());
     }),
   );
 }
@@ -40,9 +41,9 @@ describe('slow clients', () => {
 
     const served: number[] = [];
     for (let i = 0; i < 10; i++) {
-      const { ms, value } = await timed(() => service.post('/api/kl/device/info', undefined, { token }));
+      const { ran, value } = await timed(() => service.post('/api/kl/device/info', undefined, { token }));
       expect(value.body.status).toBe(Status.Ok);
-      served.push(ms);
+      served.push(ran);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const lifetimes = await Promise.all(closed);
@@ -87,7 +88,7 @@ describe('a sign-in flood', () => {
 
     // 200 sign-ins a second for 1.5 s, with the right passwords (no limit stops them): more than two
     // threads hash.
-    const signIns: Array<Promise<{ ms: number; value: number }>> = [];
+    const signIns: Array<ReturnType<typeof timed<number>>> = [];
     const flood = (async () => {
       for (let tick = 0; tick < 150; tick++) {
         for (let i = 0; i < 2; i++) {
@@ -107,7 +108,7 @@ describe('a sign-in flood', () => {
           expect(file.value.byteLength).toBe(200_000);
           const info = await timed(() => service.post('/api/kl/device/info', undefined, { token }));
           expect(info.value.body.status).toBe(Status.Ok);
-          return { file: file.ms, info: info.ms };
+          return { file: file.ran, info: info.ran };
         })(),
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -123,13 +124,13 @@ describe('a sign-in flood', () => {
     const refused = answered.filter((a) => a.value === Status.TooManyAttempts);
     // Measured against the sign-ins' own wait, so that a loaded test machine slows both sides alike: with
     // hashing on libuv's shared pool, files waited behind the hashing longer than the sign-ins did.
-    const hashed = quantile(accepted.map((a) => a.ms), 0.5);
+    const hashed = quantile(accepted.map((a) => a.ran), 0.5);
     expect(quantile(timings.map((t) => t.file), 0.5)).toBeLessThan(hashed);
     expect(quantile(timings.map((t) => t.info), 0.5)).toBeLessThan(hashed);
     expect(accepted.length).toBeGreaterThan(20);
     expect(refused.length).toBeGreaterThan(50);
-    expect(quantile(refused.map((a) => a.ms), 0.5)).toBeLessThan(hashed);
+    expect(quantile(refused.map((a) => a.ran), 0.5)).toBeLessThan(hashed);
     // No sign-in waits much longer than the queue's worth of hashing.
-    expect(quantile(answered.map((a) => a.ms), 0.99)).toBeLessThan(1500);
+    expect(quantile(answered.map((a) => a.ran), 0.99)).toBeLessThan(1500);
   }, 20_000);
 });

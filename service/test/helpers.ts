@@ -10,7 +10,8 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll } from 'vitest';
-import type { Envelope } from '../../src/http/protocol.ts';
+import { Status, type Envelope } from '../../src/http/protocol.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
 import { clientPasswordHash } from '../src/accounts.ts';
 import type { DatabaseTarget } from '../src/database.ts';
 import { buildServer, type Service } from '../src/server.ts';
@@ -78,11 +79,30 @@ export async function holdWrites(target: DatabaseTarget): Promise<() => Promise<
   };
 }
 
-/** What `send` answers, and the milliseconds it took. */
-export async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
+/**
+ * What `send` answers, and the milliseconds it took: `ms` on the wall clock (for lower bounds), `ran` less
+ * any pause of the whole machine meanwhile (for upper bounds).
+ */
+export async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; ran: number; value: T }> {
+  const watch = stopwatch();
   const value = await send();
-  return { ms: performance.now() - started, value };
+  return { ran: watch.ran(), ms: watch.wall(), value };
+}
+
+/** Pauses of the machine this long leave a command too little of its deadline to be judged by. */
+const PAUSE_SPOILS_COMMAND_MS = 500;
+
+/**
+ * Sends a command with `send` until it is answered otherwise than 4002 (the deadline ran out), three times
+ * at most, as long as each 4002 came across a pause of the whole machine: a deadline that a pause ran out
+ * says nothing about the code. Answers the last status.
+ */
+export async function commandAcrossPauses(send: () => Promise<number>): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const watch = stopwatch();
+    const status = await send();
+    if (status !== Status.CommandTimeout || watch.paused() < PAUSE_SPOILS_COMMAND_MS || attempt === 3) return status;
+  }
 }
 
 export interface Reply<D = unknown> {

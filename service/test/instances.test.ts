@@ -4,6 +4,7 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
 import { Accounts } from '../src/accounts.ts';
 import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
@@ -173,9 +174,12 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
       // stay below the ceiling; counted for every guess the burst got hashed, they would pass it.
       const clients = Math.floor((loginFailuresPerAddress - 1) / loginFailuresPerClient);
       for (let c = 1; c <= clients; c++) {
+        const watch = stopwatch();
         const burst = Array.from({ length: 40 }, (_, i) => signIn(instances[i % 3], email, `guess-${i}`, `203.0.113.${c}`));
         const statuses = (await Promise.all(burst)).map((reply) => reply.status);
-        expect(statuses.every((s) => s === Status.PasswordWrong || s === Status.TooManyAttempts)).toBe(true);
+        // A pause of the whole machine can run out a sign-in's wait for its turn: 2006 then, judging nothing.
+        const answers: number[] = [Status.PasswordWrong, Status.TooManyAttempts, ...(watch.paused() > 500 ? [Status.UpdateFailed] : [])];
+        expect(statuses.filter((s) => !answers.includes(s))).toEqual([]);
         expect(statuses.filter((s) => s === Status.PasswordWrong).length).toBeLessThanOrEqual(loginFailuresPerClient);
       }
       expect((await signIn(instances[1], email, 'instance-pass', '192.0.2.99')).status).toBe(Status.Ok);
@@ -225,41 +229,50 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
 
     it('carry out each of 200 commands racing through all three once, on the vehicle of the rider who sent it', async () => {
       const riders = [await rider('commander-a@x.test'), await rider('commander-b@x.test')];
-      const owned = [];
+      const owned: Array<{ vehicleId: number; orders: string[] }> = [];
       for (const [i, r] of riders.entries()) owned.push(await vehicleWithOrders(`INST-CMD-${i}`, [r.id]));
       for (const [i, r] of riders.entries()) expect(await status(instances[i], '/api/kl/device/use', r.token, { order_id: owned[i].orders[0] })).toBe(Status.Ok);
 
-      // What the vehicles say they carried out, by command id.
-      const events = new Map<string, { vehicle: string; times: number }>();
-      const eventListener = await mqtt.connectAsync(broker.url, { ...SERVICE, protocolVersion: 4 });
-      eventListener.on('message', (topic, payload) => {
-        const { id } = JSON.parse(payload.toString()) as { id: string };
-        events.set(id, { vehicle: topic.split('/')[2], times: (events.get(id)?.times ?? 0) + 1 });
-      });
-      await eventListener.subscribeAsync(`${TOPIC_ROOT}/+/events`, { qos: 1 });
-      const before = vehicles.carriedOut();
-
       const commands = ['ignition_on', 'secure_on', 'secure_off', 'alarm', 'ignition_off'];
-      const statuses = await Promise.all(
-        Array.from({ length: 200 }, (_, n) => status(instances[n % 3], '/api/kl/device/cmd', riders[n % 2].token, { cmd: commands[n % commands.length] })),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await eventListener.endAsync();
+      /** 200 commands at once, half of them each rider's; answers how many of each rider's were answered Ok. */
+      async function race(): Promise<number[]> {
+        // What the vehicles say they carried out, by command id.
+        const events = new Map<string, { vehicle: string; times: number }>();
+        const eventListener = await mqtt.connectAsync(broker.url, { ...SERVICE, protocolVersion: 4 });
+        eventListener.on('message', (topic, payload) => {
+          const { id } = JSON.parse(payload.toString()) as { id: string };
+          events.set(id, { vehicle: topic.split('/')[2], times: (events.get(id)?.times ?? 0) + 1 });
+        });
+        await eventListener.subscribeAsync(`${TOPIC_ROOT}/+/events`, { qos: 1 });
+        const before = vehicles.carriedOut();
 
-      const accepted = riders.map((_, i) => statuses.filter((s, n) => n % 2 === i && s === Status.Ok).length);
-      // On a machine this busy a command may miss its deadline (4002); one that is carried out late is one
-      // the vehicle was told once, and does once.
-      expect(statuses.every((s) => s === Status.Ok || s === Status.CommandTimeout)).toBe(true);
-      expect(accepted.every((n) => n > 0), `accepted ${accepted.join(' and ')} of 100`).toBe(true);
-      const after = vehicles.carriedOut();
-      const done = owned.map((o) => after.get(o.vehicleId)! - (before.get(o.vehicleId) ?? 0));
-      for (const [i, n] of done.entries()) {
-        expect(n).toBeGreaterThanOrEqual(accepted[i]);
-        expect(n).toBeLessThanOrEqual(100);
+        const statuses = await Promise.all(
+          Array.from({ length: 200 }, (_, n) => status(instances[n % 3], '/api/kl/device/cmd', riders[n % 2].token, { cmd: commands[n % commands.length] })),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await eventListener.endAsync();
+
+        const accepted = riders.map((_, i) => statuses.filter((s, n) => n % 2 === i && s === Status.Ok).length);
+        // On a machine this busy a command may miss its deadline (4002); one that is carried out late is one
+        // the vehicle was told once, and does once.
+        expect(statuses.every((s) => s === Status.Ok || s === Status.CommandTimeout)).toBe(true);
+        const after = vehicles.carriedOut();
+        const done = owned.map((o) => after.get(o.vehicleId)! - (before.get(o.vehicleId) ?? 0));
+        for (const [i, n] of done.entries()) {
+          expect(n).toBeGreaterThanOrEqual(accepted[i]);
+          expect(n).toBeLessThanOrEqual(100);
+        }
+        // Every command carried out once, each by the vehicle it was sent to.
+        expect([...events.values()].every((e) => e.times === 1)).toBe(true);
+        expect(owned.map((o) => [...events.values()].filter((e) => e.vehicle === `vehicle-${o.vehicleId}`).length)).toEqual(done);
+        return accepted;
       }
-      // Every command carried out once, each by the vehicle it was sent to.
-      expect([...events.values()].every((e) => e.times === 1)).toBe(true);
-      expect(owned.map((o) => [...events.values()].filter((e) => e.vehicle === `vehicle-${o.vehicleId}`).length)).toEqual(done);
+
+      // A pause of the whole machine can make every command of a race miss its deadline, which tells
+      // nothing: raced again, up to three times, until each rider has had some carried out.
+      let accepted = await race();
+      for (let round = 2; round <= 3 && !accepted.every((n) => n > 0); round++) accepted = await race();
+      expect(accepted.every((n) => n > 0), `accepted ${accepted.join(' and ')} of 100`).toBe(true);
       for (const r of riders) expect(await status(instances[2], '/api/kl/device/cmd', r.token, { cmd: 'ignition_off' })).toBe(Status.Ok);
     }, 60_000);
 

@@ -314,8 +314,8 @@ describe('the pace of one client', () => {
     services.push(service);
     await service.accounts.addUser('paced@x.test', 'right-pass', 'P', 'P');
     const timedLogin = async (client: string) => {
-      const { ms, value } = await timed(() => status(service.post('/api/kl/login', { email: 'paced@x.test', password: md5('a-guess') }, from(client))));
-      return { answer: value, ms };
+      const { ms, ran, value } = await timed(() => status(service.post('/api/kl/login', { email: 'paced@x.test', password: md5('a-guess') }, from(client))));
+      return { answer: value, ms, ran };
     };
     // Twice its pace at once: four, and the fifth and sixth wait out the pause. Each endpoint that hashes, mails or counts spends of it.
     const burst = await Promise.all([
@@ -332,7 +332,7 @@ describe('the pace of one client', () => {
     }
     // Judged, and without the pause: however slowly a busy machine hashes, less than a paced one waits.
     expect(other.answer).toBe(Status.PasswordWrong);
-    expect(other.ms).toBeLessThan(PACE_PAUSE_MS);
+    expect(other.ran).toBeLessThan(PACE_PAUSE_MS);
     // The paced ones were not counted as guesses: only the first three were judged.
     const judged = await service.database.db.selectFrom('hits').select('id').where('bucket', '=', 'login').where('client', '=', '203.0.113.40').execute();
     expect(judged).toHaveLength(3);

@@ -42,17 +42,17 @@ describe('a write lock held elsewhere', () => {
           timed(() => service.post(path, undefined, { token: reader.token })),
         ),
       );
-      for (const { ms, value } of reads) {
+      for (const { ran, value } of reads) {
         expect(value.body.status).toBe(Status.Ok);
-        expect(ms).toBeLessThan(1000);
+        expect(ran).toBeLessThan(1000);
       }
       const watched = await timed(() => operator.call('/api/op/fleet', {}));
       expect(watched.value.http).toBe(200);
-      expect(watched.ms).toBeLessThan(1000);
+      expect(watched.ran).toBeLessThan(1000);
       const used = await use;
       expect(used.value.http).toBe(200);
       expect(used.value.body).toEqual({ status: Status.UpdateFailed, message: 'data update failed', data: null });
-      expect(used.ms).toBeLessThan(2000);
+      expect(used.ran).toBeLessThan(2000);
     } finally {
       await release();
     }
@@ -145,7 +145,7 @@ describe('many writes while the lock is held elsewhere', () => {
       const reads = [];
       for (let i = 0; i < 5; i++) reads.push(await timed(() => service.post('/api/kl/device/info', undefined, { token: reader.token })));
       const answered = await Promise.all(writes);
-      const [slowestWrite, slowestRead] = [answered, reads].map((replies) => Math.round(Math.max(...replies.map(({ ms }) => ms))));
+      const [slowestWrite, slowestRead] = [answered, reads].map((replies) => Math.round(Math.max(...replies.map(({ ran }) => ran))));
       console.log(`24 writes under a held lock: the slowest 2006 after ${slowestWrite} ms, the slowest of 5 reads meanwhile ${slowestRead} ms`);
       expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(24).fill(Status.UpdateFailed));
       expect(slowestWrite).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
@@ -187,19 +187,19 @@ describe.runIf(TEST_ENGINE === 'postgres')("one address's lock held by another i
       await watched;
       const answered = await Promise.all(flood);
       // Refused at once: before the deadline that those let wait run out (a second from their start).
-      const atOnce = answered.filter(({ ms }) => ms < 900).length;
+      const atOnce = answered.filter(({ ran }) => ran < 900).length;
       console.log(
-        `48 sign-ins queued on one address's lock: ${waiting} connections waited on it at most, ${atOnce} refused at once; another sign-in took ${Math.round(bystander.ms)} ms`,
+        `48 sign-ins queued on one address's lock: ${waiting} connections waited on it at most, ${atOnce} refused at once; another sign-in took ${Math.round(bystander.ran)} ms`,
       );
       expect(waiting).toBe(1);
       expect(bystander.value.body.status).toBe(Status.Ok);
       // Not queued behind the flood, which would hold it for the second of the deadline (the bound leaves
       // room for a machine busy with the other test files).
-      expect(bystander.ms).toBeLessThan(1_000);
+      expect(bystander.ran).toBeLessThan(1_000);
       expect(answered.map(({ value }) => value.body.status)).toEqual(Array<number>(48).fill(Status.UpdateFailed));
       // The queue is bounded: the last of a flood need not wait out the second to be refused.
       expect(atOnce).toBeGreaterThan(0);
-      expect(Math.max(...answered.map(({ ms }) => ms))).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
+      expect(Math.max(...answered.map(({ ran }) => ran))).toBeLessThan(CLIENT_TIMEOUT_MS - 1_000);
     } finally {
       await other.end();
     }

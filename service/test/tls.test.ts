@@ -10,6 +10,7 @@ import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
 import { FRAME, postFields, rawSession } from './h2_frames.ts';
+import { stopwatch, type Lap } from '../../src/test/stopwatch.ts';
 import { APP_INFO, startService, tempDir, type TestService } from './helpers.ts';
 
 interface Answer {
@@ -150,15 +151,15 @@ describe('HTTP/2 within bounds', () => {
     );
     slow.on('error', () => {});
     slow.resume();
-    const opened = performance.now();
+    const opened = stopwatch();
     const drip = setInterval(() => slow.writable && slow.write(' '), 100);
     slow.write('{');
-    const closed = new Promise<number>((resolve) => slow.once('close', () => resolve(performance.now() - opened)));
-    const lifetime = await Promise.race([closed, sleep(REQUEST_TIMEOUT_MS + 3000).then(() => Infinity)]);
+    const closed = new Promise<Lap>((resolve) => slow.once('close', () => resolve(opened.lap())));
+    const lifetime = await Promise.race([closed, sleep(REQUEST_TIMEOUT_MS + 10_000).then(() => ({ wall: Infinity, ran: Infinity }))]);
     clearInterval(drip);
     expect(slow.rstCode).toBe(constants.NGHTTP2_CANCEL);
-    expect(lifetime).toBeGreaterThan(REQUEST_TIMEOUT_MS - 200);
-    expect(lifetime).toBeLessThan(REQUEST_TIMEOUT_MS + 1500);
+    expect(lifetime.wall).toBeGreaterThan(REQUEST_TIMEOUT_MS - 200);
+    expect(lifetime.ran).toBeLessThan(REQUEST_TIMEOUT_MS + 1500);
 
     // A request that takes its time to be answered, once it has all arrived, is not cut.
     const answer = await new Promise<number>((resolve, reject) => {
@@ -178,14 +179,14 @@ describe('HTTP/2 within bounds', () => {
     others.push(quick);
     const raw = await rawSession(quick.url, certificate.pem);
     try {
-      const opened = performance.now();
+      const opened = stopwatch();
       // HEADERS without END_HEADERS, then a byte of CONTINUATION now and then: the block never ends.
       raw.send(FRAME.HEADERS, 0, 1, Buffer.from([0x82]));
       const drip = setInterval(() => raw.socket.writable && raw.send(FRAME.CONTINUATION, 0, 1, Buffer.from([0x84])), 100);
-      await Promise.race([raw.closed, sleep(5000)]);
+      await Promise.race([raw.closed, sleep(10_000)]);
       clearInterval(drip);
       expect(raw.socket.destroyed).toBe(true);
-      expect(performance.now() - opened).toBeLessThan(500 + 1500);
+      expect(opened.ran()).toBeLessThan(500 + 1500);
     } finally {
       raw.socket.destroy();
     }
@@ -211,16 +212,15 @@ describe('HTTP/2 within bounds', () => {
     }
     await new Promise((resolve, reject) => idle.request({ ':path': '/' }).on('response', resolve).on('error', reject).resume());
     await new Promise((resolve, reject) => stalled.request({ ':path': '/assets/big.js' }).on('response', resolve).on('error', reject));
-    const closedAt = (opened: ClientHttp2Session) => new Promise<number>((resolve) => opened.once('close', () => resolve(performance.now())));
-    const [idleClosed, stalledClosed] = [closedAt(idle), closedAt(stalled)];
-
-    const started = performance.now();
-    const shut = await Promise.race([closing.app.close().then(() => 'closed'), sleep(REQUEST_TIMEOUT_MS + 3000).then(() => 'still waiting')]);
+    const shutdown = stopwatch();
+    const closedAfter = (opened: ClientHttp2Session) => new Promise<number>((resolve) => opened.once('close', () => resolve(shutdown.ran())));
+    const [idleClosed, stalledClosed] = [closedAfter(idle), closedAfter(stalled)];
+    const shut = await Promise.race([closing.app.close().then(() => 'closed'), sleep(REQUEST_TIMEOUT_MS + 10_000).then(() => 'still waiting')]);
     idle.destroy();
     stalled.destroy();
     expect(shut).toBe('closed');
-    expect((await idleClosed) - started).toBeLessThan(500);
-    expect((await stalledClosed) - started).toBeLessThan(REQUEST_TIMEOUT_MS + 1500);
+    expect(await idleClosed).toBeLessThan(500);
+    expect(await stalledClosed).toBeLessThan(REQUEST_TIMEOUT_MS + 1500);
     await closing.close();
   });
 });

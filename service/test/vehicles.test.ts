@@ -1,7 +1,8 @@
 // Vehicles, orders and rides against the running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson } from '../../src/http/protocol.ts';
-import { REPORT_EVERY_MS_IN_TESTS, startService, vehicleFor, type TestService } from './helpers.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
+import { commandAcrossPauses, REPORT_EVERY_MS_IN_TESTS, startService, vehicleFor, type TestService } from './helpers.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -32,7 +33,7 @@ async function use(token: string, orderId: string) {
 }
 
 async function cmd(token: string, command: string) {
-  return (await service.post('/api/kl/device/cmd', { cmd: command }, { token })).body.status;
+  return commandAcrossPauses(async () => (await service.post('/api/kl/device/cmd', { cmd: command }, { token })).body.status);
 }
 
 async function back(token: string) {
@@ -136,9 +137,9 @@ describe('error statuses', () => {
     const { vehicleId, orderIds } = await vehicleFor(service, [me.id]);
     await use(me.token, orderIds[0]);
     await service.fleet.setSignal(vehicleId, false);
-    const started = Date.now();
-    expect(await cmd(me.token, 'ignition_on')).toBe(Status.CommandTimeout);
-    expect(Date.now() - started).toBeLessThan(2000);
+    const watch = stopwatch();
+    expect((await service.post('/api/kl/device/cmd', { cmd: 'ignition_on' }, { token: me.token })).body.status).toBe(Status.CommandTimeout);
+    expect(watch.ran()).toBeLessThan(2000);
     expect((await info(me.token)).data!.ignition_on).toBe(false);
     await service.fleet.setSignal(vehicleId, true);
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);

@@ -4,6 +4,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson } from '../../src/http/protocol.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
 import { issueKey } from '../src/vehicle_keys.ts';
 import { COMMAND_DEADLINE_MS, decodeCommand, topic, vehicleName, type VehicleReport } from '../src/vehicle_protocol.ts';
 import { startService, vehicleFor, type TestService } from './helpers.ts';
@@ -128,10 +129,10 @@ describe('replies', () => {
     const info = async () => (await service.post<DeviceInfoJson>('/api/kl/device/info', undefined, { token })).body.data!;
 
     // Answered after its deadline: the rider has had 4002, and the reply changes nothing.
-    const started = Date.now();
+    const watch = stopwatch();
     const late = await cmd('ignition_on');
     expect(late.body.status).toBe(Status.CommandTimeout);
-    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
+    expect(watch.ran()).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
     const lateReplies = service.wire.counts.lateReplies;
     await reply(commands[0].id, report({ ignition_on: true }));
     await new Promise((resolve) => setTimeout(resolve, 100));

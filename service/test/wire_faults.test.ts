@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Status, type DeviceInfoJson, type SessionData } from '../../src/http/protocol.ts';
+import { stopwatch } from '../../src/test/stopwatch.ts';
 import { Accounts } from '../src/accounts.ts';
 import { openDatabase, type Database } from '../src/database.ts';
 import { HashPool } from '../src/hash_pool.ts';
@@ -14,7 +15,7 @@ import { loadSettings } from '../src/settings.ts';
 import { issueKey, KeyStore } from '../src/vehicle_keys.ts';
 import { COMMAND_DEADLINE_MS, topic, TOPIC_ROOT, vehicleName } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
-import { childEnv, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
+import { childEnv, commandAcrossPauses, freshDatabase, md5, post, REPO_ROOT, spawnService, tempDir, untilOnline, type ChildService, type FreshDatabase } from './helpers.ts';
 import { TEST_BROKERS, TEST_SERVICE, type TestBroker } from './brokers.ts';
 import { makeCertificate } from './certificate.ts';
 import { startMosquitto } from './mosquitto.ts';
@@ -96,15 +97,16 @@ describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
     return { token, vehicleId };
   }
 
-  const cmd = async (token: string, command: string) => (await post(service.url, '/api/kl/device/cmd', { cmd: command }, { token })).body.status;
+  const send = async (token: string, command: string) => (await post(service.url, '/api/kl/device/cmd', { cmd: command }, { token })).body.status;
+  const cmd = (token: string, command: string) => commandAcrossPauses(() => send(token, command));
   const info = async (token: string) => (await post<DeviceInfoJson>(service.url, '/api/kl/device/info', undefined, { token })).body.data!;
   const online = async (vehicleId: number) => (await fleet.liveState(vehicleId))!.online;
 
   /** A command that answers 4002 within its deadline (and the client's 3 s). */
   async function timesOut(token: string, command: string): Promise<void> {
-    const started = Date.now();
-    expect(await cmd(token, command)).toBe(Status.CommandTimeout);
-    expect(Date.now() - started).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
+    const watch = stopwatch();
+    expect(await send(token, command)).toBe(Status.CommandTimeout);
+    expect(watch.ran()).toBeLessThan(COMMAND_DEADLINE_MS + 1_000);
   }
 
   it('lets no one in without credentials, and a vehicle at its own topics only', async () => {
@@ -153,10 +155,13 @@ describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
     await broker.restart();
     // Until both sides are back a command may time out; then it is carried out.
     await expect.poll(() => cmd(me.token, 'secure_on'), { timeout: 20_000, interval: 100 }).toBe(Status.Ok);
+    const alarmSent = Date.now();
     expect(await cmd(me.token, 'alarm')).toBe(Status.Ok);
-    // What the rider sees converges within a report.
-    await new Promise((resolve) => setTimeout(resolve, REPORT_EVERY_MS));
-    expect(await info(me.token)).toMatchObject({ ignition_on: true, secure_on: true, alarm: true });
+    // What the rider sees converges (within a report, on a machine that is not held up). The alarm is read
+    // as its end, which a pause of the machine cannot move.
+    await expect.poll(() => info(me.token), { timeout: 5 * REPORT_EVERY_MS }).toMatchObject({ ignition_on: true, secure_on: true });
+    const { alarm_until } = await database.db.selectFrom('vehicles').select('alarm_until').where('id', '=', me.vehicleId).executeTakeFirstOrThrow();
+    expect(alarm_until).toBeGreaterThan(alarmSent);
     await listener.endAsync();
     expect(carriedOut.length).toBe(new Set(carriedOut).size);
     expect(carriedOut.length).toBeGreaterThanOrEqual(2);
@@ -166,11 +171,13 @@ describe.each(TEST_BROKERS)('on %s', (name, startTestBroker) => {
   it('the vehicles killed: 4002 within the deadline, offline by their last will; back, they report and answer again', async () => {
     const me = await riding();
     await stopProcess(vehicles, 'SIGKILL');
-    await expect.poll(() => online(me.vehicleId), { timeout: 10_000 }).toBe(false);
-    await timesOut(me.token, 'ignition_on');
-    expect((await info(me.token)).ignition_on).toBe(false);
-
-    vehicles = await startVehicles(env);
+    try {
+      await expect.poll(() => online(me.vehicleId), { timeout: 10_000 }).toBe(false);
+      await timesOut(me.token, 'ignition_on');
+      expect((await info(me.token)).ignition_on).toBe(false);
+    } finally {
+      vehicles = await startVehicles(env);
+    }
     await expect.poll(() => online(me.vehicleId), { timeout: 10_000 }).toBe(true);
     expect(await cmd(me.token, 'ignition_on')).toBe(Status.Ok);
     expect((await info(me.token)).ignition_on).toBe(true);

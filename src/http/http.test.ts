@@ -11,6 +11,7 @@ import { HttpFailure, KHttp, isHttpFailure } from './http';
 import { sendAhead } from './transport';
 import { en_msg, zh_msg } from './messages';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scripted_server';
+import { stopwatch } from '../test/stopwatch';
 import { ROUTER_MAP_AT_HAND } from '../test/kit';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string })
@@ -212,15 +213,15 @@ describe('failures', () => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"status":200,');
     });
-    const started = performance.now();
+    const watch = stopwatch();
 
     const reply = await KHttp.postJson('/api/kl/device/info');
 
-    const elapsed = performance.now() - started;
+    const elapsed = watch.lap();
     expect(reply).toMatchObject({ kind: 'receiveTimeout' });
     expect(toasts).toEqual(['Response timed out']);
-    expect(elapsed).toBeGreaterThanOrEqual(2990);
-    expect(elapsed).toBeLessThan(4000);
+    expect(elapsed.wall).toBeGreaterThanOrEqual(2990);
+    expect(elapsed.ran).toBeLessThan(4000);
   }, 10_000);
 
   it('a service that never answers ends as the receive time-out at 3 s, not at the 50 s connect time-out', async () => {
