@@ -20,6 +20,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * on a loaded machine a few seconds of waiting for a vehicle's report is no fault.
  */
 const SERVICE_TEST_TIMEOUT_MS = 20_000;
+/** A client test waits up to 5 s for what it expects (src/test/setup.ts); a pause of the machine on top is no fault. */
+const CLIENT_TEST_TIMEOUT_MS = 15_000;
 
 /** The sign-in and connection floods the service process holds off, measured by their latency. */
 const FLOODS = 'service/test/floods.test.ts';
@@ -153,6 +155,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'client',
           environment: 'jsdom',
+          testTimeout: CLIENT_TEST_TIMEOUT_MS,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
           // Testing Library's ES build and input-otp go through Vite, so that their React is the aliased

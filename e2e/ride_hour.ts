@@ -32,7 +32,8 @@ export async function keepRideOpen(page: Page, steps = 360): Promise<RideHour> {
     await resetRequests(page);
     const before = await heap();
     for (let step = 1; step <= steps; step++) {
-      const reply = page.waitForResponse((response) => response.url().endsWith(API.info), { timeout: 5_000 });
+      // A pause of the whole machine can hold one of the 360 replies up for seconds.
+      const reply = page.waitForResponse((response) => response.url().endsWith(API.info), { timeout: 15_000 });
       await page.clock.runFor(STEP_MS);
       const response = await reply;
       expect(response.ok()).toBe(true);

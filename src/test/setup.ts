@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach } from 'vitest';
+
+// Waits (findBy…, waitFor) give up after 5 s, not 1: a pause of the whole machine, seconds long at times,
+// must not fail a wait for something that does come.
+configure({ asyncUtilTimeout: 5_000 });
 
 // Testing Library only cleans up by itself when test globals are on.
 afterEach(() => {
