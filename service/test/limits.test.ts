@@ -32,17 +32,19 @@ describe('a sign-in racing a password change or reset', () => {
   // accepts must not keep a live session once the change is done.
   const OFFSETS_MS = [5, 20, 35, 50, 65];
   const ROUNDS = 12;
-  const cases: Array<[string, (service: TestService, email: string, token: string) => Promise<number>]> = [
+  // Each round from a client of its own: the sign-ins that come after the change are wrong passwords,
+  // which tell that the address has an account, and one client would soon have spent its address probes.
+  const cases: Array<[string, (service: TestService, email: string, token: string, client: string) => Promise<number>]> = [
     [
       'change',
-      (service, _email, token) =>
-        status(service.post('/api/kl/changePassword', { new_password: md5('new-pass'), old_password: md5('old-pass') }, { token })),
+      (service, _email, token, client) =>
+        status(service.post('/api/kl/changePassword', { new_password: md5('new-pass'), old_password: md5('old-pass') }, { token, ...from(client) })),
     ],
     [
       'reset',
-      async (service, email) => {
-        await service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' });
-        return status(service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email, code: latestCode(service, email) }));
+      async (service, email, _token, client) => {
+        expect(await status(service.post('/api/kl/sendCodeToEmail', { email, type: 'reset' }, from(client)))).toBe(Status.Ok);
+        return status(service.post('/api/kl/forgetPossword', { password: md5('new-pass'), email, code: latestCode(service, email) }, from(client)));
       },
     ],
   ];
@@ -53,15 +55,16 @@ describe('a sign-in racing a password change or reset', () => {
     let alive = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const email = `racer${round}@x.test`;
+      const client = `198.51.100.${round + 1}`;
       const { token } = await service.user(email, 'old-pass');
       const started = performance.now();
       const sentAt: number[] = [];
       const signIns = OFFSETS_MS.map(async (offset) => {
         await new Promise((resolve) => setTimeout(resolve, offset - (performance.now() - started)));
         sentAt.push(performance.now());
-        return service.post<SessionData>('/api/kl/login', { email, password: md5('old-pass') });
+        return service.post<SessionData>('/api/kl/login', { email, password: md5('old-pass') }, from(client));
       });
-      expect(await replace(service, email, token)).toBe(Status.Ok);
+      expect(await replace(service, email, token, client)).toBe(Status.Ok);
       const replaced = performance.now();
       raced += sentAt.filter((at) => at < replaced).length;
       for (const reply of await Promise.all(signIns)) {
