@@ -46,9 +46,9 @@ async function run(step, live) {
   if (!step.rerunFailedFiles) return runOnce(step, live);
   const report = mkdtempSync(join(tmpdir(), 'velmora-test-report-'));
   try {
-    const reported = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(report, name)}`];
-    if (await runOnce({ ...step, args: [...step.args, ...reported('first.json')] }, live)) return true;
-    const failed = failedFiles(join(report, 'first.json'));
+    const first = join(report, 'first.json');
+    if (await runOnce({ ...step, args: [...step.args, '--reporter=default', '--reporter=json', `--outputFile.json=${first}`] }, live)) return true;
+    const failed = failedFiles(first);
     if (failed.length === 0 || failed.length > MOST_FILES_RUN_AGAIN) return false;
     const files = failed.length === 1 ? 'the failed file' : `the ${failed.length} failed files`;
     const again = { ...step, name: `${step.name}, ${files} once more`, args: [...step.args, ...failed] };

@@ -89,8 +89,8 @@ export async function timed<T>(send: () => Promise<T>): Promise<{ ms: number; ra
   return { ran: watch.ran(), ms: watch.wall(), value };
 }
 
-/** Pauses of the machine this long leave a command too little of its deadline to be judged by. */
-const PAUSE_SPOILS_COMMAND_MS = 500;
+/** A pause of the machine this long leaves a deadline of a second or two too little to be judged by. */
+export const SPOILING_PAUSE_MS = 500;
 
 /**
  * Sends a command with `send` until it is answered otherwise than 4002 (the deadline ran out), three times
@@ -101,7 +101,7 @@ export async function commandAcrossPauses(send: () => Promise<number>): Promise<
   for (let attempt = 1; ; attempt++) {
     const watch = stopwatch();
     const status = await send();
-    if (status !== Status.CommandTimeout || watch.paused() < PAUSE_SPOILS_COMMAND_MS || attempt === 3) return status;
+    if (status !== Status.CommandTimeout || watch.paused() < SPOILING_PAUSE_MS || attempt === 3) return status;
   }
 }
 

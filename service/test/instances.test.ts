@@ -15,7 +15,7 @@ import { KeyStore } from '../src/vehicle_keys.ts';
 import { TOPIC_ROOT } from '../src/vehicle_protocol.ts';
 import { Fleet } from '../src/vehicles.ts';
 import { TEST_BROKERS, TEST_SERVICE as SERVICE, type TestBroker } from './brokers.ts';
-import { freshDatabase, md5, post, spawnService, untilOnline, type ChildService } from './helpers.ts';
+import { freshDatabase, md5, post, spawnService, SPOILING_PAUSE_MS, untilOnline, type ChildService } from './helpers.ts';
 
 const ROUNDS = 60;
 const HOUR = 3_600_000;
@@ -178,7 +178,7 @@ describe.each(TEST_BROKERS)('on %s', (_name, startTestBroker) => {
         const burst = Array.from({ length: 40 }, (_, i) => signIn(instances[i % 3], email, `guess-${i}`, `203.0.113.${c}`));
         const statuses = (await Promise.all(burst)).map((reply) => reply.status);
         // A pause of the whole machine can run out a sign-in's wait for its turn: 2006 then, judging nothing.
-        const answers: number[] = [Status.PasswordWrong, Status.TooManyAttempts, ...(watch.paused() > 500 ? [Status.UpdateFailed] : [])];
+        const answers: number[] = [Status.PasswordWrong, Status.TooManyAttempts, ...(watch.paused() >= SPOILING_PAUSE_MS ? [Status.UpdateFailed] : [])];
         expect(statuses.filter((s) => !answers.includes(s))).toEqual([]);
         expect(statuses.filter((s) => s === Status.PasswordWrong).length).toBeLessThanOrEqual(loginFailuresPerClient);
       }

@@ -30,8 +30,8 @@ setInterval(() => {
 `;
 
 const origin = performance.timeOrigin + performance.now();
-const counters = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT)).fill(-1);
-counters[HELD] = 0;
+const counters = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+counters[LAST_TICK] = -1;
 new Worker(WATCHER, { eval: true, workerData: [counters, origin] }).unref();
 
 /** Milliseconds since this module was loaded, on a clock the watching thread shares. */
