@@ -11,7 +11,7 @@ import { clientKey } from '../src/client_key.ts';
 import { guardConnections } from '../src/connections.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
 import { postFields, rawSession } from './h2_frames.ts';
-import { stopwatch, type Lap, type Stopwatch } from '../../src/test/stopwatch.ts';
+import { NEVER, stopwatch, type Lap, type Stopwatch } from '../../src/test/stopwatch.ts';
 import { APP_INFO, md5, servicesOfFile, startService, tempDir } from './helpers.ts';
 
 const { NGHTTP2_REFUSED_STREAM } = constants;
@@ -36,9 +36,6 @@ function rawSocket(url: string, localAddress = '127.0.0.1'): { socket: Socket; c
   );
   return { socket, closed: () => closed, closedAfter };
 }
-
-/** What a connection that is never closed lived. */
-const NEVER: Lap = { wall: Infinity, ran: Infinity };
 
 const connected = (socket: Socket) => new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve) : resolve(null)));
 

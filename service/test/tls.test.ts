@@ -10,7 +10,7 @@ import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import { makeCertificate, type TestCertificate } from './certificate.ts';
 import { FRAME, postFields, rawSession } from './h2_frames.ts';
-import { stopwatch, type Lap } from '../../src/test/stopwatch.ts';
+import { NEVER, stopwatch, type Lap } from '../../src/test/stopwatch.ts';
 import { APP_INFO, startService, tempDir, type TestService } from './helpers.ts';
 
 interface Answer {
@@ -155,7 +155,7 @@ describe('HTTP/2 within bounds', () => {
     const drip = setInterval(() => slow.writable && slow.write(' '), 100);
     slow.write('{');
     const closed = new Promise<Lap>((resolve) => slow.once('close', () => resolve(opened.lap())));
-    const lifetime = await Promise.race([closed, sleep(REQUEST_TIMEOUT_MS + 10_000).then(() => ({ wall: Infinity, ran: Infinity }))]);
+    const lifetime = await Promise.race([closed, sleep(REQUEST_TIMEOUT_MS + 10_000).then(() => NEVER)]);
     clearInterval(drip);
     expect(slow.rstCode).toBe(constants.NGHTTP2_CANCEL);
     expect(lifetime.wall).toBeGreaterThan(REQUEST_TIMEOUT_MS - 200);

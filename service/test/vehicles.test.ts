@@ -32,8 +32,13 @@ async function use(token: string, orderId: string) {
   return (await service.post('/api/kl/device/use', { order_id: orderId }, { token })).body.status;
 }
 
-async function cmd(token: string, command: string) {
-  return commandAcrossPauses(async () => (await service.post('/api/kl/device/cmd', { cmd: command }, { token })).body.status);
+async function sendCommand(token: string, command: string) {
+  return (await service.post('/api/kl/device/cmd', { cmd: command }, { token })).body.status;
+}
+
+/** A command expected carried out: sent again when a pause of the machine ran out its deadline. */
+function cmd(token: string, command: string) {
+  return commandAcrossPauses(() => sendCommand(token, command));
 }
 
 async function back(token: string) {
@@ -138,7 +143,7 @@ describe('error statuses', () => {
     await use(me.token, orderIds[0]);
     await service.fleet.setSignal(vehicleId, false);
     const watch = stopwatch();
-    expect((await service.post('/api/kl/device/cmd', { cmd: 'ignition_on' }, { token: me.token })).body.status).toBe(Status.CommandTimeout);
+    expect(await sendCommand(me.token, 'ignition_on')).toBe(Status.CommandTimeout);
     expect(watch.ran()).toBeLessThan(2000);
     expect((await info(me.token)).data!.ignition_on).toBe(false);
     await service.fleet.setSignal(vehicleId, true);

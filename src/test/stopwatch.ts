@@ -50,6 +50,9 @@ export interface Lap {
   ran: number;
 }
 
+/** What a wait measures that never ended: past every bound. */
+export const NEVER: Lap = { wall: Infinity, ran: Infinity };
+
 export interface Stopwatch {
   /** Milliseconds since the start, less the pauses of the machine meanwhile. */
   ran(): number;
